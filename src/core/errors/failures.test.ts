@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AppFailure,
+  ArgumentFailure,
+  ChannelFailure,
+  FileSystemFailure,
+  FormatFailure,
+  HttpClientFailure,
+  HttpProtocolFailure,
+  JsonDiagnostic,
+  RangeFailure,
+  SqliteFailure,
+  StateFailure,
+  failureDetails,
+  jsonPathLabel,
+} from './failures';
+
+describe('failureDetails', () => {
+  const cases: [string, unknown, string][] = [
+    ['none', null, ''],
+    ['undefined', undefined, ''],
+    ['cleanupBeforeDelete with a state cause', new AppFailure('storage', 'cleanupBeforeDelete', new StateFailure('Disk busy')), 'Disk busy\nNo app data was deleted.'],
+    ['app failure with a text cause', new AppFailure('input', 'downloadUrl', 'A valid HTTPS download URL is required'), 'A valid HTTPS download URL is required'],
+    ['nested app failure causes', new AppFailure('runtime', 'startFailed', new AppFailure('network', 'redirect', new FormatFailure('Bad location'))), 'Bad location'],
+    ['notFound without cause', new AppFailure('conflict', 'notFound'), 'The requested item no longer exists.'],
+    ['missing without cause', new AppFailure('conflict', 'missing'), 'The requested item no longer exists.'],
+    ['changed without cause', new AppFailure('conflict', 'changed'), 'The configuration changed during this operation. Reopen it and try again.'],
+    ['configurationChanged without cause', new AppFailure('runtime', 'configurationChanged'), 'The configuration changed during this operation. Reopen it and try again.'],
+    ['other code without cause', new AppFailure('runtime', 'cancelled'), ''],
+    ['connection time-out', new HttpClientFailure('connectionTimeout'), 'Request timed out (connectionTimeout)'],
+    ['send time-out', new HttpClientFailure('sendTimeout'), 'Request timed out (sendTimeout)'],
+    ['receive time-out', new HttpClientFailure('receiveTimeout'), 'Request timed out (receiveTimeout)'],
+    ['bad response 503', new HttpClientFailure('badResponse', { response: { statusCode: 503 } }), 'HTTP 503'],
+    ['bad response without response', new HttpClientFailure('badResponse'), 'HTTP error'],
+    ['bad response without status', new HttpClientFailure('badResponse', { response: { statusCode: null } }), 'HTTP error'],
+    ['cancel', new HttpClientFailure('cancel'), ''],
+    ['connection error with inner failure', new HttpClientFailure('connectionError', { error: new StateFailure('refused') }), 'refused'],
+    ['connection error without inner failure', new HttpClientFailure('connectionError'), 'connectionError'],
+    ['unknown with an empty inner failure', new HttpClientFailure('unknown', { error: new AppFailure('runtime', 'x') }), 'unknown'],
+    ['format failure', new FormatFailure('Unexpected character'), 'Unexpected character'],
+    ['format failure with offset', new FormatFailure('Unexpected character', 12), 'Unexpected character (offset 12)'],
+    ['json diagnostic', new JsonDiagnostic('Tag must be a string', ['inbounds', 0, 'tag']), 'Tag must be a string'],
+    ['file failure, all parts', new FileSystemFailure('Cannot open file', { path: '/d/x', osError: 'No such file (2)' }), 'Cannot open file: No such file (2): /d/x'],
+    ['file failure, empty path', new FileSystemFailure('Cannot open file', { path: '' }), 'Cannot open file'],
+    ['sqlite', new SqliteFailure('UNIQUE constraint failed', 2067), 'SQLite 2067: UNIQUE constraint failed'],
+    ['http protocol', new HttpProtocolFailure('Redirect loop detected'), 'Redirect loop detected'],
+    ['channel with message', new ChannelFailure('channel-error', 'Unable to establish connection'), 'channel-error: Unable to establish connection'],
+    ['channel, details only', new ChannelFailure('failed', null, 'detail text'), 'detail text'],
+    ['channel, nothing', new ChannelFailure('failed'), ''],
+    ['state', new StateFailure('Connection configuration is missing'), 'Connection configuration is missing'],
+    ['argument with message', new ArgumentFailure('Port out of range', 'port'), 'Port out of range'],
+    ['argument with name only', new ArgumentFailure(null, 'port'), 'port'],
+    ['argument with nothing', new ArgumentFailure(), 'Invalid argument'],
+    ['range failure', new RangeFailure('Value not in range: 9'), 'Value not in range: 9'],
+    ['plain text', 'just text', 'just text'],
+    ['number', 42, '42'],
+  ];
+  it.each(cases)('%s', (_name, value, expected) => {
+    expect(failureDetails(value)).toBe(expected);
+  });
+
+  it('never throws on a value whose text form throws', () => {
+    const hostile = {
+      toString() {
+        throw new Error('boom');
+      },
+    };
+    expect(() => failureDetails(hostile)).not.toThrow();
+    expect(typeof failureDetails(hostile)).toBe('string');
+  });
+
+  it('stops on a cause chain that loops', () => {
+    const a = new AppFailure('runtime', 'a');
+    const b = new AppFailure('runtime', 'b', a);
+    (a as { cause: unknown }).cause = b;
+    expect(failureDetails(a)).toBe('');
+    expect(String(a)).toBe('a');
+  });
+});
+
+describe('AppFailure text form', () => {
+  it.each([
+    [new AppFailure('input', 'downloadUrl', 'A valid HTTPS download URL is required'), 'downloadUrl: A valid HTTPS download URL is required'],
+    [new AppFailure('runtime', 'cancelled'), 'cancelled'],
+    [new AppFailure('conflict', 'notFound'), 'notFound'],
+  ])('%s', (failure, text) => {
+    expect(String(failure)).toBe(text);
+  });
+});
+
+describe('jsonPathLabel', () => {
+  it.each([
+    [['dns', 'servers', 0], 'dns.servers[0]'],
+    [['inbounds', 0, 'sniffing', 'destOverride'], 'inbounds[0].sniffing.destOverride'],
+    [[0, 'a'], '[0].a'],
+    [[], ''],
+  ] as [(string | number)[], string][])('%j', (path, label) => {
+    expect(jsonPathLabel(path)).toBe(label);
+  });
+});

@@ -1,0 +1,154 @@
+// The reader and writer kit shared by every JSON record.
+//
+// Readers: an absent key or null leaves a member unset (undefined); a number read into an
+// integer member is truncated toward zero; a value of the wrong JSON type fails the whole
+// read with a JsonTypeFailure. Unknown keys are ignored because readers only look up the
+// keys they name. Writers put keys in the order they are called and leave unset members out.
+
+import { JsonTypeFailure } from '../errors/failures';
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Requires a JSON object for a whole-record read. */
+export function requireObject(value: unknown, key = '(root)'): JsonObject {
+  if (!isJsonObject(value)) throw new JsonTypeFailure(key, 'Map<String, dynamic>', value);
+  return value;
+}
+
+function present(json: JsonObject, key: string): unknown {
+  const value = Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
+  return value === null ? undefined : value;
+}
+
+export function readString(json: JsonObject, key: string): string | undefined {
+  const value = present(json, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new JsonTypeFailure(key, 'String', value);
+  return value;
+}
+
+export function readBool(json: JsonObject, key: string): boolean | undefined {
+  const value = present(json, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'boolean') throw new JsonTypeFailure(key, 'bool', value);
+  return value;
+}
+
+/** Any JSON number, truncated toward zero. */
+export function readInt(json: JsonObject, key: string): number | undefined {
+  const value = present(json, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonTypeFailure(key, 'num', value);
+  return Math.trunc(value) + 0;
+}
+
+/** Any JSON number, kept as a real number. */
+export function readNumber(json: JsonObject, key: string): number | undefined {
+  const value = present(json, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonTypeFailure(key, 'num', value);
+  return value;
+}
+
+export function readStringList(json: JsonObject, key: string): string[] | undefined {
+  const value = present(json, key);
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'List<String>', value);
+  for (const item of value) {
+    if (typeof item !== 'string') throw new JsonTypeFailure(key, 'String', item);
+  }
+  return [...(value as string[])];
+}
+
+/** A raw JSON object, kept as the same object (shared, not copied). */
+export function readRawObject(json: JsonObject, key: string): JsonObject | undefined {
+  const value = present(json, key);
+  if (value === undefined) return undefined;
+  if (!isJsonObject(value)) throw new JsonTypeFailure(key, 'Map<String, dynamic>', value);
+  return value;
+}
+
+/** A list of raw JSON objects; the items stay the same objects. */
+export function readRawObjectList(json: JsonObject, key: string): JsonObject[] | undefined {
+  const value = present(json, key);
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'List<dynamic>', value);
+  for (const item of value) {
+    if (!isJsonObject(item)) throw new JsonTypeFailure(key, 'Map<String, dynamic>', item);
+  }
+  return [...(value as JsonObject[])];
+}
+
+/** Any JSON value, passed through unchanged. */
+export function readAny(json: JsonObject, key: string): JsonValue | undefined {
+  const value = present(json, key);
+  return value === undefined ? undefined : (value as JsonValue);
+}
+
+export function readRecord<T>(json: JsonObject, key: string, reader: (json: JsonObject) => T): T | undefined {
+  const value = readRawObject(json, key);
+  return value === undefined ? undefined : reader(value);
+}
+
+export function readRecordList<T>(json: JsonObject, key: string, reader: (json: JsonObject) => T): T[] | undefined {
+  const value = readRawObjectList(json, key);
+  return value === undefined ? undefined : value.map(reader);
+}
+
+/** An object whose every value is an object, read entry by entry in document order. */
+export function readRecordMap<T>(json: JsonObject, key: string, reader: (json: JsonObject) => T): Map<string, T> | undefined {
+  const value = readRawObject(json, key);
+  if (value === undefined) return undefined;
+  const out = new Map<string, T>();
+  for (const [k, v] of Object.entries(value)) {
+    if (!isJsonObject(v)) throw new JsonTypeFailure(`${key}.${k}`, 'Map<String, dynamic>', v);
+    out.set(k, reader(v));
+  }
+  return out;
+}
+
+export interface JsonWritable {
+  toJson(): JsonObject;
+}
+
+/** Builds a JSON object in call order, leaving unset members out. */
+export class JsonObjectWriter {
+  private readonly out: JsonObject = {};
+
+  put(key: string, value: JsonValue | undefined): this {
+    if (value !== undefined && value !== null) this.out[key] = value;
+    return this;
+  }
+
+  putRecord(key: string, value: JsonWritable | undefined): this {
+    if (value !== undefined && value !== null) this.out[key] = value.toJson();
+    return this;
+  }
+
+  putRecordList(key: string, value: readonly JsonWritable[] | undefined): this {
+    if (value !== undefined && value !== null) this.out[key] = value.map((item) => item.toJson());
+    return this;
+  }
+
+  putList(key: string, value: readonly JsonValue[] | undefined): this {
+    if (value !== undefined && value !== null) this.out[key] = [...value];
+    return this;
+  }
+
+  build(): JsonObject {
+    return this.out;
+  }
+}
+
+export function writeJson(build: (w: JsonObjectWriter) => void): JsonObject {
+  const w = new JsonObjectWriter();
+  build(w);
+  return w.build();
+}

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { CommandSerialExecutor, InFlightOperations } from './ordering';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('CommandSerialExecutor', () => {
+  it('runs actions in order, one at a time, and a failure does not stop the queue', async () => {
+    const executor = new CommandSerialExecutor();
+    const log: string[] = [];
+    const second = deferred<number>();
+    const r1 = executor.run(async () => {
+      log.push('1 start');
+      await Promise.resolve();
+      log.push('1 end');
+      return 1;
+    });
+    const r2 = executor.run(() => {
+      log.push('2 start');
+      return second.promise;
+    });
+    const r3 = executor.run(() => {
+      log.push('3 start');
+      return 3;
+    });
+    await expect(r1).resolves.toBe(1);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(log).toEqual(['1 start', '1 end', '2 start']);
+    second.reject(new Error('second failed'));
+    await expect(r2).rejects.toThrow('second failed');
+    await expect(r3).resolves.toBe(3);
+    expect(log).toEqual(['1 start', '1 end', '2 start', '3 start']);
+  });
+
+  it('never starts an action inside the call to run', async () => {
+    const executor = new CommandSerialExecutor();
+    let started = false;
+    const result = executor.run(() => {
+      started = true;
+      return 'x';
+    });
+    expect(started).toBe(false);
+    await expect(result).resolves.toBe('x');
+    expect(started).toBe(true);
+  });
+
+  it('treats an action that throws synchronously like one that fails later', async () => {
+    const executor = new CommandSerialExecutor();
+    const failing = executor.run((): number => {
+      throw new Error('sync');
+    });
+    const next = executor.run(() => 2);
+    await expect(failing).rejects.toThrow('sync');
+    await expect(next).resolves.toBe(2);
+  });
+});
+
+describe('InFlightOperations', () => {
+  it('keeps a marker while running and removes it before the failure reaches the caller', async () => {
+    const ops = new InFlightOperations();
+    const gate = deferred<void>();
+    const running = ops.track(async () => {
+      await gate.promise;
+      throw new Error('failed');
+    });
+    expect(ops.size).toBe(1);
+    gate.resolve();
+    await running.then(
+      () => expect.unreachable(),
+      (err: Error) => {
+        expect(err.message).toBe('failed');
+        expect(ops.size).toBe(0);
+      },
+    );
+    await expect(ops.track(() => 7)).resolves.toBe(7);
+    expect(ops.size).toBe(0);
+  });
+});
