@@ -1,0 +1,107 @@
+// Settings of the build, with their defaults. Each can be overridden by an environment
+// variable or by a JSON settings file named in ZUVO_SETTINGS_FILE (environment wins).
+
+import { readFileSync } from 'node:fs';
+
+export interface BuildSettings {
+  /** Host of the service's subscriptions and access keys. */
+  readonly keyHost: string;
+  /** Host of the release manifest, the apps list and other static files. */
+  readonly staticHost: string;
+  /** PEM (SPKI) public key that verifies release manifests; empty means none configured. */
+  readonly releaseVerificationKey: string;
+  /** Addresses probed to tell whether only Russian hosts answer. */
+  readonly probeTargets: readonly string[];
+  /** Preset delay-measurement addresses by name. */
+  readonly pingPresets: Readonly<Record<string, string>>;
+  readonly defaultDnsIPv4: string;
+  readonly defaultDnsIPv6: string;
+  readonly defaultDnsServerName: string;
+  /** Download addresses of the two reserved geodata rows. */
+  readonly reservedGeoIpUrl: string;
+  readonly reservedGeoSiteUrl: string;
+  readonly appVersion: string;
+  readonly buildNumber: string;
+}
+
+const defaults: BuildSettings = {
+  keyHost: 'zuvo.app',
+  staticHost: 'static.zuvo.app',
+  releaseVerificationKey: '',
+  probeTargets: ['https://ya.ru', 'https://www.google.com'],
+  pingPresets: {
+    google: 'https://www.google.com/generate_204',
+    cloudflare: 'https://cp.cloudflare.com/generate_204',
+  },
+  defaultDnsIPv4: '1.1.1.1',
+  defaultDnsIPv6: '2606:4700:4700::1111',
+  defaultDnsServerName: 'one.one.one.one',
+  reservedGeoIpUrl: 'https://static.zuvo.app/geodata/geoip.dat',
+  reservedGeoSiteUrl: 'https://static.zuvo.app/geodata/geosite.dat',
+  appVersion: '1.0.0',
+  buildNumber: '1',
+};
+
+const envNames: Record<keyof BuildSettings, string> = {
+  keyHost: 'ZUVO_KEY_HOST',
+  staticHost: 'ZUVO_STATIC_HOST',
+  releaseVerificationKey: 'ZUVO_RELEASE_KEY',
+  probeTargets: 'ZUVO_PROBE_TARGETS',
+  pingPresets: 'ZUVO_PING_PRESETS',
+  defaultDnsIPv4: 'ZUVO_DNS_IPV4',
+  defaultDnsIPv6: 'ZUVO_DNS_IPV6',
+  defaultDnsServerName: 'ZUVO_DNS_SERVER_NAME',
+  reservedGeoIpUrl: 'ZUVO_GEOIP_URL',
+  reservedGeoSiteUrl: 'ZUVO_GEOSITE_URL',
+  appVersion: 'ZUVO_APP_VERSION',
+  buildNumber: 'ZUVO_BUILD_NUMBER',
+};
+
+function fromEnvironment(env: NodeJS.ProcessEnv): Partial<Record<keyof BuildSettings, unknown>> {
+  const out: Partial<Record<keyof BuildSettings, unknown>> = {};
+  for (const [key, name] of Object.entries(envNames) as [keyof BuildSettings, string][]) {
+    const raw = env[name];
+    if (raw === undefined) continue;
+    if (key === 'probeTargets') out[key] = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+    else if (key === 'pingPresets') out[key] = JSON.parse(raw) as unknown;
+    else out[key] = raw;
+  }
+  return out;
+}
+
+function fromFile(env: NodeJS.ProcessEnv): Partial<Record<keyof BuildSettings, unknown>> {
+  const file = env.ZUVO_SETTINGS_FILE;
+  if (file === undefined || file === '') return {};
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+  return typeof parsed === 'object' && parsed !== null ? (parsed as Partial<Record<keyof BuildSettings, unknown>>) : {};
+}
+
+/** Builds the settings from defaults, then the settings file, then the environment. */
+export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
+  const merged: Record<string, unknown> = { ...defaults };
+  for (const source of [fromFile(env), fromEnvironment(env)]) {
+    for (const key of Object.keys(defaults) as (keyof BuildSettings)[]) {
+      const value = source[key];
+      if (value === undefined) continue;
+      const expected = typeof defaults[key];
+      if (Array.isArray(defaults[key]) ? !Array.isArray(value) : typeof value !== expected) {
+        throw new Error(`Setting ${key} has the wrong type`);
+      }
+      merged[key] = value;
+    }
+  }
+  return Object.freeze(merged) as unknown as BuildSettings;
+}
+
+let current: BuildSettings | null = null;
+
+/** The process-wide settings, loaded on first use. */
+export function buildSettings(): BuildSettings {
+  current ??= loadBuildSettings();
+  return current;
+}
+
+/** Replaces the process-wide settings (tests). */
+export function setBuildSettingsForTesting(settings: Partial<BuildSettings> | null): void {
+  current = settings === null ? null : Object.freeze({ ...loadBuildSettings({}), ...settings });
+}
