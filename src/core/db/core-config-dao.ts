@@ -1,0 +1,126 @@
+// Server rows: which rows count as usable servers, and the guarded batch insert of new rows.
+
+import { ArgumentFailure, StateFailure } from '../errors/failures';
+import type { AppDatabase } from './app-database';
+import { present } from './row-layer';
+import type { SqlStatement, SqlValue, WatchStream } from './sql-connection';
+import { insertStatement, selectSql } from './statements';
+import { coreConfigTable, type CoreConfigCompanion, type CoreConfigData } from './tables';
+
+const table = coreConfigTable;
+
+const appManaged = 'appManaged';
+const providerManaged = 'providerManaged';
+
+/** Row types a new asset may have. */
+export const assetTypes: readonly string[] = ['outbound', 'raw', 'Remnawave'];
+export const maxRawConfigurations = 3;
+
+interface Condition {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/** Rows owned by a subscription of this mode; with `includeUnowned` also rows no live subscription owns. */
+function _sourceMode(mode: string, includeUnowned: boolean): Condition {
+  const owned = '"sub_id" IN (SELECT "id" FROM "subscription" WHERE "mode" = ?)';
+  if (!includeUnowned) return { sql: owned, params: [mode] };
+  return { sql: `(("sub_id" = 0 OR NOT ("sub_id" IN (SELECT "id" FROM "subscription"))) OR ${owned})`, params: [mode] };
+}
+
+function and(...parts: Condition[]): Condition {
+  return { sql: parts.map((p) => `(${p.sql})`).join(' AND '), params: parts.flatMap((p) => p.params) };
+}
+
+function or(...parts: Condition[]): Condition {
+  return { sql: parts.map((p) => `(${p.sql})`).join(' OR '), params: parts.flatMap((p) => p.params) };
+}
+
+const typeIs = (type: string): Condition => ({ sql: '"type" = ?', params: [type] });
+
+/** An outbound row of an app-managed subscription or of none. */
+const _activeOutbound: Condition = and(typeIs('outbound'), _sourceMode(appManaged, true));
+/** An active outbound row, or a provider row of a provider-managed subscription. */
+const _activeServer: Condition = or(_activeOutbound, and(typeIs('Remnawave'), _sourceMode(providerManaged, false)));
+
+const byId = (id: number): Condition => ({ sql: '"id" = ?', params: [id] });
+
+export class CoreConfigDao {
+  constructor(private readonly db: AppDatabase) {}
+
+  private async single(condition: Condition): Promise<CoreConfigData | null> {
+    const row = await this.db.connection.selectSingle(selectSql(table, condition.sql), condition.params);
+    return row === null ? null : table.map(row);
+  }
+
+  searchRow(id: number): Promise<CoreConfigData | null> {
+    return this.single(byId(id));
+  }
+
+  searchActiveOutboundRow(id: number): Promise<CoreConfigData | null> {
+    return this.single(and(byId(id), _activeOutbound));
+  }
+
+  searchActiveServerRow(id: number): Promise<CoreConfigData | null> {
+    return this.single(and(byId(id), _activeServer));
+  }
+
+  async allActiveServerRows(): Promise<CoreConfigData[]> {
+    const rows = await this.db.connection.select(selectSql(table, _activeServer.sql, '"id" ASC'), _activeServer.params);
+    return rows.map((r) => table.map(r));
+  }
+
+  /** Re-delivers after changes to either table, since a subscription's mode decides which rows count. */
+  watchServers(): WatchStream<CoreConfigData[]> {
+    return this.db.watch(['core_config', 'subscription'], () => this.allActiveServerRows());
+  }
+
+  /** Checks and inserts new rows in one transaction, in list order; gives their number. */
+  insertAssetRows(companions: readonly CoreConfigCompanion[]): Promise<number> {
+    return this.db.transaction(async () => {
+      await this._checkNewAssets(companions);
+      const placed = await this._appendManualAssets(companions);
+      return this.insertRows(placed);
+    });
+  }
+
+  /** One batch insert; an empty list inserts nothing. */
+  async insertRows(companions: readonly CoreConfigCompanion[]): Promise<number> {
+    const statements: SqlStatement[] = companions.map((c) => insertStatement(table, c));
+    if (statements.length === 0) return 0;
+    await this.db.connection.batch(statements, ['core_config']);
+    return statements.length;
+  }
+
+  private async _checkNewAssets(companions: readonly CoreConfigCompanion[]): Promise<void> {
+    let newRaw = 0;
+    for (const companion of companions) {
+      const type = companion.cells.type.present ? companion.cells.type.value : null;
+      if (type === null || !assetTypes.includes(type)) throw new ArgumentFailure('Unsupported asset type');
+      if (type === 'Remnawave') {
+        const sub = companion.cells.subId;
+        if (!sub.present || sub.value < 1) throw new ArgumentFailure('Provider configurations require a subscription');
+      }
+      if (type === 'raw') newRaw++;
+    }
+    if (newRaw === 0) return;
+    const rows = await this.db.connection.select(`SELECT COUNT("id") AS n FROM "core_config" WHERE "type" = 'raw'`);
+    if (Number(rows[0]?.n ?? 0) + newRaw > maxRawConfigurations) {
+      throw new StateFailure('At most three new Raw configurations are allowed');
+    }
+  }
+
+  /** Gives manual outbound rows (subscription 0) the next sort positions after the ungrouped manual rows. */
+  private async _appendManualAssets(companions: readonly CoreConfigCompanion[]): Promise<readonly CoreConfigCompanion[]> {
+    const isManual = (c: CoreConfigCompanion): boolean =>
+      c.cells.type.present && c.cells.type.value === 'outbound' && c.cells.subId.present && c.cells.subId.value === 0;
+    if (!companions.some(isManual)) return companions;
+    const rows = await this.db.connection.select(
+      `SELECT MAX("manual_sort_order") AS m FROM "core_config" WHERE "type" = 'outbound' AND "sub_id" = 0 AND "manual_group_id" IS NULL`,
+    );
+    const max = rows[0]?.m;
+    let next = typeof max === 'number' ? max + 1 : 0;
+    return companions.map((c) => (isManual(c) ? c.copyWith({ manualGroupId: present(null), manualSortOrder: present(next++) }) : c));
+  }
+}
+

@@ -1,0 +1,169 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildOldDatabase, columnNamesAt, fixtureRows } from '../../../test/fixtures/db/old-schemas';
+import { useTempDatabases } from '../../../test/fixtures/db/temp-database';
+import { StateFailure } from '../errors/failures';
+import { allSchemaEntities } from './schema';
+import { SubscriptionCompanion } from './tables';
+
+const temp = useTempDatabases();
+
+function inspect(file: string): {
+  version: number;
+  tables: string[];
+  columns: (table: string) => string[];
+  rows: (sql: string) => Record<string, unknown>[];
+} {
+  const db = new Database(file, { readonly: true });
+  const version = Number(db.pragma('user_version', { simple: true }));
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { name: string }[]).map((r) => r.name);
+  const columns = new Map(tables.map((t) => [t, (db.prepare(`PRAGMA table_info("${t}")`).all() as { name: string }[]).map((c) => c.name)]));
+  const result = {
+    version,
+    tables,
+    columns: (table: string) => columns.get(table) ?? [],
+    rows: (sql: string) => {
+      const again = new Database(file, { readonly: true });
+      try {
+        return again.prepare(sql).all() as Record<string, unknown>[];
+      } finally {
+        again.close();
+      }
+    },
+  };
+  db.close();
+  return result;
+}
+
+function prepared(version: number): string {
+  const file = temp.file();
+  mkdirSync(path.dirname(file), { recursive: true });
+  buildOldDatabase(file, version);
+  return file;
+}
+
+const currentColumns = Object.fromEntries(allSchemaEntities.map((spec) => [spec.name, spec.columns.map((c) => c.name).sort()]));
+
+describe('opening a database', () => {
+  it('creates a missing file at version 10 with six empty tables, 0600 in a 0700 folder', async () => {
+    const file = temp.file();
+    const db = temp.open(file);
+    await db.customSelect('SELECT 1');
+    await db.close();
+    const seen = inspect(file);
+    expect(seen.version).toBe(10);
+    expect(seen.tables).toEqual(['core_config', 'subscription', 'geo_data', 'routing_profile', 'connection_config', 'manual_server_group']);
+    for (const table of seen.tables) expect(seen.rows(`SELECT COUNT(*) AS n FROM "${table}"`)[0]!.n).toBe(0);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    const ddl = seen.rows("SELECT sql FROM sqlite_master WHERE name IN ('connection_config', 'geo_data') ORDER BY name");
+    expect(ddl.map((r) => r.sql)).toEqual([
+      'CREATE TABLE "connection_config" ("id" INTEGER NOT NULL DEFAULT 1, "configuration_json" TEXT NOT NULL DEFAULT \'{}\', PRIMARY KEY ("id"), CHECK (id = 1))',
+      'CREATE TABLE "geo_data" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "name" TEXT NOT NULL, "type" TEXT NOT NULL, "url" TEXT NOT NULL, "timestamp" INTEGER NOT NULL, "category_count" INTEGER NOT NULL, "rule_count" INTEGER NOT NULL, "installed" INTEGER NOT NULL DEFAULT 1 CHECK ("installed" IN (0, 1)))',
+    ]);
+  });
+
+  it('treats an empty existing file as new', async () => {
+    const file = temp.file();
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, '');
+    const db = temp.open(file);
+    await db.customSelect('SELECT 1');
+    await db.close();
+    expect(inspect(file).version).toBe(10);
+  });
+
+  it.each([
+    ['a version-0 file holding a foreign table', 0, 'Unsupported database schema'],
+    ['a version-11 file', 11, 'Unsupported database schema upgrade'],
+    ['a version-99 file', 99, 'Unsupported database schema upgrade'],
+  ])('refuses %s and leaves its bytes unchanged', async (_label, version, message) => {
+    const file = temp.file();
+    mkdirSync(path.dirname(file), { recursive: true });
+    const raw = new Database(file);
+    raw.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT); INSERT INTO notes (text) VALUES (\'keep me\')');
+    raw.pragma(`user_version = ${version}`);
+    raw.close();
+    const before = readFileSync(file);
+    const db = temp.open(file);
+    const failure = await db.customSelect('SELECT 1').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StateFailure);
+    expect((failure as Error).message).toBe(message);
+    // A failed open is not remembered: the next statement tries again and fails the same way.
+    await expect(db.customSelect('SELECT 1')).rejects.toThrow(message);
+    await db.close();
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('keeps the rows of a file already at version 10', async () => {
+    const file = temp.file();
+    const first = temp.open(file);
+    await first.subscriptionDao.insertRow(SubscriptionCompanion.insert({ name: 'A', url: 'u', timestamp: new Date(0) }));
+    await first.close();
+    const second = temp.open(file);
+    expect((await second.subscriptionDao.allRows()).map((r) => r.name)).toEqual(['A']);
+  });
+});
+
+describe('upgrading old versions', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9])('brings version %i to 10 with the current columns, defaults and data', async (version) => {
+    const file = prepared(version);
+    const db = temp.open(file);
+    const subs = await db.subscriptionDao.allRows();
+    await db.close();
+    const seen = inspect(file);
+    expect(seen.version).toBe(10);
+    for (const table of Object.keys(currentColumns)) expect([...seen.columns(table)].sort()).toEqual(currentColumns[table]);
+
+    // Added not-null columns take their defaults; nullable ones are null.
+    expect(subs).toHaveLength(1);
+    const sub = subs[0]!;
+    expect(sub.toJson()).toMatchObject({ id: 1, name: 'Main', url: 'https://zuvo.test/sub/abc', panel: 'generic', mode: 'appManaged', hwidEnabled: false });
+    expect(sub.timestamp.getTime()).toBe(1_700_000_000_000);
+    expect([sub.ageSecretKey, sub.agePublicKey, sub.userAgent, sub.hwid, sub.totalBytes, sub.userInfoUpdatedAt]).toEqual([null, null, null, null, null, null]);
+    const servers = seen.rows('SELECT id, delay, favorite, manual_sort_order, manual_group_id, provider_geo_data FROM core_config ORDER BY id');
+    const resetDelays = version < 3;
+    expect(servers).toEqual(
+      fixtureRows.servers.map(([id, , type, delay]) => ({
+        id,
+        delay: resetDelays && type === 'outbound' ? 9000 : delay,
+        favorite: 0,
+        manual_sort_order: 0,
+        manual_group_id: null,
+        provider_geo_data: null,
+      })),
+    );
+    expect(seen.rows('SELECT id, installed FROM geo_data ORDER BY id')).toEqual([
+      { id: -2, installed: 1 },
+      { id: -1, installed: 1 },
+      { id: 1, installed: 1 },
+    ]);
+  });
+
+  it('adds routing_profile.advanced to a version-3 table and gives old rows 0', async () => {
+    const file = prepared(3);
+    const raw = new Database(file);
+    raw.prepare('INSERT INTO routing_profile (name, data) VALUES (?, ?)').run('Work', 'e30=');
+    raw.close();
+    const db = temp.open(file);
+    expect((await db.routingProfileDao.allRows()).map((r) => [r.name, r.advanced])).toEqual([['Work', false]]);
+  });
+
+  it('leaves a damaged version-5 file at its version with its columns as they were', async () => {
+    const file = prepared(5);
+    const raw = new Database(file);
+    raw.exec('ALTER TABLE core_config DROP COLUMN country_code');
+    raw.close();
+    const columnsBefore = inspect(file).columns('subscription');
+    const db = temp.open(file);
+    await expect(db.customSelect('SELECT 1')).rejects.toThrow(/country_code/);
+    await db.close();
+    const seen = inspect(file);
+    expect(seen.version).toBe(5);
+    expect(seen.columns('subscription')).toEqual(columnsBefore);
+    expect(seen.columns('subscription')).toEqual(columnNamesAt('subscription', 5));
+    expect(seen.tables).not.toContain('manual_server_group');
+  });
+});

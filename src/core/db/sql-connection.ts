@@ -1,0 +1,444 @@
+// The app's small SQL layer over better-sqlite3. The SQLite handle lives on a worker thread of
+// its own, so no statement runs on the app's event loop; this side serialises access:
+// - outside statements and outermost transactions take turns in one first-in first-out queue;
+// - a transaction body may await other work; statements it issues (found through
+//   AsyncLocalStorage) run inside it, while statements from outside wait until it has ended;
+// - a transaction opened inside a running one is a savepoint of it;
+// - writes name the tables they touch; watches on those tables re-run after the outermost commit;
+// - the open hook (creation or upgrade) runs before the first statement is served.
+
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { ArgumentFailure, StateFailure } from '../errors/failures';
+import { debugLog } from '../tools/debug-log';
+import { sqliteFailure } from './sqlite-codes';
+
+export type SqlValue = number | string | bigint | Uint8Array | null;
+export type SqlRow = Readonly<Record<string, unknown>>;
+
+export interface RunResult {
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/** Direct access to the database while the open hook runs (nothing else is served meanwhile). */
+export interface SqlExecutor {
+  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+}
+
+export interface SqlConnectionOptions {
+  /** The database file; the caller creates it (and its folder) with the modes it wants. */
+  readonly file: string;
+  /** SQLite's process-wide temporary directory, set before the first open in this process. */
+  readonly tempDirectory?: string;
+  /** Runs after the file is opened and before any statement is served; a failure fails the open. */
+  readonly onOpen?: (db: SqlExecutor) => Promise<void>;
+  /** Runs before the file is opened (creating its folder and file). */
+  readonly beforeOpen?: () => void;
+}
+
+// The worker is a plain script: it opens the file, keeps prepared statements and runs what it is sent.
+const workerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+let db = null;
+const cache = new Map();
+function prepared(sql) {
+  let s = cache.get(sql);
+  if (s === undefined) { s = db.prepare(sql); cache.set(sql, s); }
+  return s;
+}
+function runOne(sql, params) {
+  const r = prepared(sql).run(...params);
+  return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+}
+function handle(m) {
+  switch (m.op) {
+    case 'open':
+      db = new Database(m.file);
+      if (m.tempDirectory !== null) db.pragma("temp_store_directory = '" + m.tempDirectory.replace(/'/g, "''") + "'");
+      return null;
+    case 'all':
+      return prepared(m.sql).all(...m.params);
+    case 'run':
+      return runOne(m.sql, m.params);
+    case 'batch': {
+      const body = () => {
+        let changes = 0, lastInsertRowid = 0;
+        for (const item of m.items) {
+          const r = runOne(item.sql, item.params);
+          changes += r.changes; lastInsertRowid = r.lastInsertRowid;
+        }
+        return { changes, lastInsertRowid };
+      };
+      return db.inTransaction ? body() : db.transaction(body)();
+    }
+    case 'close':
+      cache.clear();
+      if (db !== null) { const d = db; db = null; d.close(); }
+      return null;
+    default:
+      throw new Error('Unknown database request');
+  }
+}
+parentPort.on('message', (m) => {
+  try {
+    parentPort.postMessage({ id: m.id, ok: handle(m) });
+  } catch (e) {
+    const err = e instanceof Error ? e : new Error(String(e));
+    parentPort.postMessage({ id: m.id, err: { name: err.name, message: err.message, code: typeof err.code === 'string' ? err.code : null } });
+  }
+});
+`;
+
+interface WorkerReply {
+  readonly id: number;
+  readonly ok?: unknown;
+  readonly err?: { readonly name: string; readonly message: string; readonly code: string | null };
+}
+
+type WorkerRequest =
+  | { op: 'open'; file: string; tempDirectory: string | null }
+  | { op: 'all' | 'run'; sql: string; params: readonly SqlValue[] }
+  | { op: 'batch'; items: readonly SqlStatement[] }
+  | { op: 'close' };
+
+const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
+
+/** The worker thread that owns the SQLite handle; requests are answered in the order sent. */
+class SqliteWorker {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  private nextId = 1;
+  private dead: Error | null = null;
+
+  constructor() {
+    this.worker = new Worker(workerSource, { eval: true, workerData: { driver: driverPath } });
+    this.worker.unref();
+    this.worker.on('message', (reply: WorkerReply) => this.settle(reply));
+    this.worker.on('error', (err) => this.fail(err));
+    this.worker.on('exit', () => this.fail(new StateFailure('Database worker stopped')));
+  }
+
+  request(message: WorkerRequest): Promise<unknown> {
+    if (this.dead !== null) return Promise.reject(this.dead);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      // Keep the process alive only while a reply is outstanding.
+      if (this.pending.size === 1) this.worker.ref();
+      this.worker.postMessage({ id, ...message });
+    });
+  }
+
+  async terminate(): Promise<void> {
+    this.fail(new StateFailure('Database is closed'));
+    await this.worker.terminate();
+  }
+
+  private settle(reply: WorkerReply): void {
+    const entry = this.pending.get(reply.id);
+    if (entry === undefined) return;
+    this.pending.delete(reply.id);
+    if (this.pending.size === 0) this.worker.unref();
+    if (reply.err === undefined) entry.resolve(reply.ok);
+    else entry.reject(workerFailure(reply.err));
+  }
+
+  private fail(err: Error): void {
+    if (this.dead === null) this.dead = err;
+    for (const entry of this.pending.values()) entry.reject(err);
+    this.pending.clear();
+    this.worker.unref();
+  }
+}
+
+function workerFailure(err: NonNullable<WorkerReply['err']>): Error {
+  if (err.code !== null && err.code.startsWith('SQLITE_')) return sqliteFailure(err.message, err.code);
+  if (err.name === 'TypeError' || err.name === 'RangeError') return new ArgumentFailure(err.message);
+  return new StateFailure(err.message);
+}
+
+/** A strict first-in first-out queue of asynchronous actions; a failing action does not stop it. */
+class TurnQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(action: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(action);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** One running transaction or savepoint. */
+class TransactionScope {
+  active = true;
+  readonly changed = new Set<string>();
+  /** Nested transactions of this scope take turns. */
+  readonly nested = new TurnQueue();
+
+  constructor(
+    readonly parent: TransactionScope | null,
+    readonly depth: number,
+  ) {}
+}
+
+export interface WatchSubscription {
+  cancel(): void;
+}
+
+/** A query that re-runs after each committed change to the tables it reads. */
+export interface WatchStream<T> {
+  /** Delivers the current result, then a new one after every committed change; failures go to onError. */
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): WatchSubscription;
+}
+
+export class SqlConnection {
+  private readonly queue = new TurnQueue();
+  private readonly scopes = new AsyncLocalStorage<TransactionScope>();
+  private readonly watchers = new Map<string, Set<() => void>>();
+  private worker: SqliteWorker | null = null;
+  private opened = false;
+  private closed = false;
+
+  private static tempDirectorySet = false;
+
+  constructor(private readonly options: SqlConnectionOptions) {}
+
+  get file(): string {
+    return this.options.file;
+  }
+
+  /** Rows of a select. */
+  select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.statement(() => this.send({ op: 'all', sql, params }) as Promise<SqlRow[]>);
+  }
+
+  /** The single matching row, or null; more than one row fails. */
+  async selectSingle(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow | null> {
+    const rows = await this.select(sql, params);
+    if (rows.length > 1) throw new StateFailure('More than one row matched a single-row lookup');
+    return rows[0] ?? null;
+  }
+
+  /** One write; `tables` names what it changes, for the watches. */
+  run(sql: string, params: readonly SqlValue[], tables: readonly string[]): Promise<RunResult> {
+    return this.write(tables, () => this.send({ op: 'run', sql, params }) as Promise<RunResult>);
+  }
+
+  /** Several writes sent to the worker at once, applied all or none. */
+  batch(items: readonly SqlStatement[], tables: readonly string[]): Promise<RunResult> {
+    if (items.length === 0) return Promise.resolve({ changes: 0, lastInsertRowid: 0 });
+    return this.write(tables, () => this.send({ op: 'batch', items }) as Promise<RunResult>);
+  }
+
+  /**
+   * Runs `body` inside one transaction and gives its result. Inside a running transaction it is a
+   * savepoint: its failure undoes only its own writes and reaches the caller, whose transaction decides.
+   */
+  transaction<T>(body: () => Promise<T>): Promise<T> {
+    const parent = this.activeScope();
+    if (parent !== null) return parent.nested.run(() => this.savepoint(parent, body));
+    return this.queue.run(async () => {
+      await this.ensureOpen();
+      const scope = new TransactionScope(null, 0);
+      await this.send({ op: 'run', sql: 'BEGIN', params: [] });
+      let result: T;
+      try {
+        result = await this.scopes.run(scope, body);
+      } catch (err) {
+        scope.active = false;
+        await this.send({ op: 'run', sql: 'ROLLBACK', params: [] }).catch((rollbackErr: unknown) =>
+          debugLog('db: ', 'rollback failed', rollbackErr),
+        );
+        throw err;
+      }
+      try {
+        await this.send({ op: 'run', sql: 'COMMIT', params: [] });
+      } catch (err) {
+        scope.active = false;
+        await this.send({ op: 'run', sql: 'ROLLBACK', params: [] }).catch(() => undefined);
+        throw err;
+      }
+      scope.active = false;
+      this.notify(scope.changed);
+      return result;
+    });
+  }
+
+  /** Whether the caller runs inside a transaction that has not ended. */
+  get inTransaction(): boolean {
+    return this.activeScope() !== null;
+  }
+
+  watch<T>(tables: readonly string[], query: () => Promise<T>): WatchStream<T> {
+    return new TableWatch(this, tables, query);
+  }
+
+  /** Registers a change listener on tables; the returned function removes it. */
+  onTablesChanged(tables: readonly string[], listener: () => void): () => void {
+    for (const table of tables) {
+      let set = this.watchers.get(table);
+      if (set === undefined) this.watchers.set(table, (set = new Set()));
+      set.add(listener);
+    }
+    return () => {
+      for (const table of tables) this.watchers.get(table)?.delete(listener);
+    };
+  }
+
+  /** Waits for running work, then closes the file and stops the worker. Later statements fail. */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    const done = this.queue.run(async () => {
+      this.closed = true;
+      const worker = this.worker;
+      this.worker = null;
+      if (worker === null) return;
+      try {
+        await worker.request({ op: 'close' });
+      } finally {
+        await worker.terminate();
+      }
+    });
+    return done;
+  }
+
+  private async savepoint<T>(parent: TransactionScope, body: () => Promise<T>): Promise<T> {
+    const scope = new TransactionScope(parent, parent.depth + 1);
+    const name = `sp${scope.depth}`;
+    await this.send({ op: 'run', sql: `SAVEPOINT ${name}`, params: [] });
+    let result: T;
+    try {
+      result = await this.scopes.run(scope, body);
+    } catch (err) {
+      scope.active = false;
+      await this.send({ op: 'run', sql: `ROLLBACK TO ${name}`, params: [] });
+      await this.send({ op: 'run', sql: `RELEASE ${name}`, params: [] });
+      throw err;
+    }
+    scope.active = false;
+    await this.send({ op: 'run', sql: `RELEASE ${name}`, params: [] });
+    for (const table of scope.changed) parent.changed.add(table);
+    return result;
+  }
+
+  /** The innermost transaction still running around the caller; a scope that has ended no longer counts. */
+  private activeScope(): TransactionScope | null {
+    let scope = this.scopes.getStore() ?? null;
+    while (scope !== null && !scope.active) scope = scope.parent;
+    return scope;
+  }
+
+  private statement<T>(action: () => Promise<T>): Promise<T> {
+    if (this.activeScope() !== null) return action();
+    return this.queue.run(async () => {
+      await this.ensureOpen();
+      return action();
+    });
+  }
+
+  private async write<T>(tables: readonly string[], action: () => Promise<T>): Promise<T> {
+    const scope = this.activeScope();
+    if (scope !== null) {
+      const result = await action();
+      for (const table of tables) scope.changed.add(table);
+      return result;
+    }
+    const result = await this.statement(action);
+    this.notify(tables);
+    return result;
+  }
+
+  private notify(tables: Iterable<string>): void {
+    const listeners = new Set<() => void>();
+    for (const table of tables) for (const listener of this.watchers.get(table) ?? []) listeners.add(listener);
+    // Listeners run outside any transaction context, so their statements queue like outside calls.
+    this.scopes.exit(() => {
+      for (const listener of listeners) listener();
+    });
+  }
+
+  private send(message: WorkerRequest): Promise<unknown> {
+    if (this.closed || this.worker === null) return Promise.reject(new StateFailure('Database is closed'));
+    return this.worker.request(message);
+  }
+
+  private async ensureOpen(): Promise<void> {
+    if (this.closed) throw new StateFailure('Database is closed');
+    if (this.opened) return;
+    this.worker ??= new SqliteWorker();
+    this.options.beforeOpen?.();
+    let tempDirectory: string | null = null;
+    if (!SqlConnection.tempDirectorySet && this.options.tempDirectory !== undefined) tempDirectory = this.options.tempDirectory;
+    await this.send({ op: 'open', file: this.options.file, tempDirectory });
+    if (tempDirectory !== null) SqlConnection.tempDirectorySet = true;
+    const direct: SqlExecutor = {
+      select: (sql, params = []) => this.send({ op: 'all', sql, params }) as Promise<SqlRow[]>,
+      run: (sql, params = []) => this.send({ op: 'run', sql, params }) as Promise<RunResult>,
+    };
+    try {
+      await this.options.onOpen?.(direct);
+    } catch (err) {
+      // The next statement opens the file again from the start.
+      await this.send({ op: 'close' }).catch(() => undefined);
+      throw err;
+    }
+    this.opened = true;
+  }
+}
+
+class TableWatch<T> implements WatchStream<T> {
+  private readonly listeners = new Set<{ onData: (value: T) => void; onError: (error: unknown) => void }>();
+  private unregister: (() => void) | null = null;
+
+  constructor(
+    private readonly connection: SqlConnection,
+    private readonly tables: readonly string[],
+    private readonly query: () => Promise<T>,
+  ) {}
+
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): WatchSubscription {
+    const listener = { onData, onError: onError ?? ((err: unknown) => debugLog('db: ', 'watch query failed', err)) };
+    this.listeners.add(listener);
+    this.unregister ??= this.connection.onTablesChanged(this.tables, () => this.refresh(this.listeners));
+    this.refresh(new Set([listener]));
+    return {
+      cancel: () => {
+        this.listeners.delete(listener);
+        if (this.listeners.size === 0 && this.unregister !== null) {
+          this.unregister();
+          this.unregister = null;
+        }
+      },
+    };
+  }
+
+  private refresh(targets: ReadonlySet<{ onData: (value: T) => void; onError: (error: unknown) => void }>): void {
+    const recipients = [...targets];
+    void this.query().then(
+      (value) => {
+        for (const r of recipients) if (this.listeners.has(r)) deliver(() => r.onData(value));
+      },
+      (err: unknown) => {
+        for (const r of recipients) if (this.listeners.has(r)) deliver(() => r.onError(err));
+      },
+    );
+  }
+}
+
+/** A listener that throws must not stop the others or end the process. */
+function deliver(call: () => void): void {
+  try {
+    call();
+  } catch (err) {
+    debugLog('db: ', 'watch listener failed', err);
+  }
+}

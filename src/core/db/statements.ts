@@ -1,0 +1,34 @@
+// SQL built from the table descriptors. Identifiers come only from the fixed column lists;
+// every value is a bound parameter.
+
+import type { CompanionValue, RowValue, TableDescriptor } from './row-layer';
+import type { SqlStatement } from './sql-connection';
+
+type AnyTable<F extends object> = TableDescriptor<F, RowValue<F>, CompanionValue<F>>;
+
+/** An insert of a companion's present cells; with none present the row takes every default. */
+export function insertStatement<F extends object>(table: AnyTable<F>, value: CompanionValue<F>, orIgnore = false): SqlStatement {
+  table.validateIntegrity(value, true);
+  const columns = table.toColumns(value);
+  const verb = orIgnore ? 'INSERT OR IGNORE INTO' : 'INSERT INTO';
+  if (columns.length === 0) return { sql: `${verb} "${table.spec.name}" DEFAULT VALUES`, params: [] };
+  const names = columns.map(([name]) => `"${name}"`).join(', ');
+  const marks = columns.map(() => '?').join(', ');
+  return { sql: `${verb} "${table.spec.name}" (${names}) VALUES (${marks})`, params: columns.map(([, v]) => v) };
+}
+
+/** Writes every column of a row but its id, nulls included, to the row with the same id. */
+export function replaceStatement<F extends object>(table: AnyTable<F>, row: RowValue<F> & { readonly id: number }): SqlStatement {
+  table.validateIntegrity(row, true);
+  const columns = table.toColumns(row).filter(([name]) => name !== 'id');
+  const sets = columns.map(([name]) => `"${name}" = ?`).join(', ');
+  return { sql: `UPDATE "${table.spec.name}" SET ${sets} WHERE "id" = ?`, params: [...columns.map(([, v]) => v), row.id] };
+}
+
+/** SELECT of every column of a table, with an optional condition and ordering (both fixed SQL of ours). */
+export function selectSql<F extends object>(table: AnyTable<F>, where?: string, orderBy?: string): string {
+  let sql = `SELECT * FROM "${table.spec.name}"`;
+  if (where !== undefined) sql += ` WHERE ${where}`;
+  if (orderBy !== undefined) sql += ` ORDER BY ${orderBy}`;
+  return sql;
+}
