@@ -3,6 +3,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { appPaths } from '../tools/app-paths';
+import { fileSystemFailure } from '../tools/atomic-write';
 import { CoreConfigDao } from './core-config-dao';
 import { ConnectionConfigDao, GeoDataDao, ManualServerGroupDao, RoutingProfileDao } from './other-daos';
 import { migrateOnOpen } from './schema';
@@ -25,9 +26,13 @@ export function databaseConnection(file: string, tempDirectory?: string): SqlCon
     file,
     ...(tempDirectory === undefined ? {} : { tempDirectory }),
     beforeOpen: () => {
-      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      // Created here so the file holding subscription keys is never readable by others.
-      closeSync(openSync(file, 'a', 0o600));
+      try {
+        mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+        // Created here so the file holding subscription keys is never readable by others.
+        closeSync(openSync(file, 'a', 0o600));
+      } catch (err) {
+        throw fileSystemFailure('Cannot create the database file', err, file);
+      }
     },
     onOpen: migrateOnOpen,
   });

@@ -1,5 +1,6 @@
 // Server rows: which rows count as usable servers, and the guarded batch insert of new rows.
 
+import type { SubscriptionMode } from '../../service/servers/subscription-records';
 import { ArgumentFailure, StateFailure } from '../errors/failures';
 import type { AppDatabase } from './app-database';
 import { present } from './row-layer';
@@ -9,8 +10,8 @@ import { coreConfigTable, type CoreConfigCompanion, type CoreConfigData } from '
 
 const table = coreConfigTable;
 
-const appManaged = 'appManaged';
-const providerManaged = 'providerManaged';
+const appManaged: SubscriptionMode = 'appManaged';
+const providerManaged: SubscriptionMode = 'providerManaged';
 
 /** Row types a new asset may have. */
 export const assetTypes: readonly string[] = ['outbound', 'raw', 'Remnawave'];
@@ -22,7 +23,7 @@ interface Condition {
 }
 
 /** Rows owned by a subscription of this mode; with `includeUnowned` also rows no live subscription owns. */
-function _sourceMode(mode: string, includeUnowned: boolean): Condition {
+function _sourceMode(mode: SubscriptionMode, includeUnowned: boolean): Condition {
   const owned = '"sub_id" IN (SELECT "id" FROM "subscription" WHERE "mode" = ?)';
   if (!includeUnowned) return { sql: owned, params: [mode] };
   return { sql: `(("sub_id" = 0 OR NOT ("sub_id" IN (SELECT "id" FROM "subscription"))) OR ${owned})`, params: [mode] };

@@ -1,5 +1,6 @@
 // The six tables: their columns, row types, companions and descriptors.
 
+import type { GeoDataType } from '../model/settings-records';
 import { absent, CompanionValue, present, RowValue, TableDescriptor, type Cell, type Cells, type TableSpec } from './row-layer';
 
 // ---- core_config ----
@@ -259,7 +260,7 @@ export class GeoDataCompanion extends CompanionValue<GeoDataFields> {
   }
 
   /** An insert value; `id` is given only for the reserved built-in sources. */
-  static insert(args: { id?: number; name: string; type: string; url: string; timestamp: Date; categoryCount: number; ruleCount: number }): GeoDataCompanion {
+  static insert(args: { id?: number; name: string; type: GeoDataType; url: string; timestamp: Date; categoryCount: number; ruleCount: number }): GeoDataCompanion {
     return new GeoDataCompanion({
       id: args.id === undefined ? absent : present(args.id),
       name: present(args.name),

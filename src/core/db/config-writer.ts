@@ -1,0 +1,48 @@
+// Stored server rows: an outbound to its core_config insert value and back, and the writer that
+// stamps a subscription's new rows with their owner.
+
+import {
+  copyOutboundMap,
+  decodeSingleOutbound,
+  encodeSingleOutbound,
+  outboundDisplayName,
+  outboundString,
+  outboundTags,
+} from '../../service/servers/outbound-json';
+import { FormatFailure } from '../errors/failures';
+import type { JsonObject } from '../tools/json-record';
+import { decodeBase64Strict, decodeUtf8Strict, encodeBase64, encodeUtf8 } from '../tools/json-tool';
+import type { AppDatabase } from './app-database';
+import { present } from './row-layer';
+import { CoreConfigCompanion, type CoreConfigData } from './tables';
+
+/** The insert value of one outbound: tagged (by its name, else its protocol), encoded as a one-outbound document. */
+export function outboundCompanion(outbound: JsonObject): CoreConfigCompanion {
+  const copy = copyOutboundMap(outbound);
+  if (!Object.prototype.hasOwnProperty.call(copy, 'tag')) {
+    const protocol = outboundString(copy, 'protocol');
+    if (protocol !== null && protocol !== '') copy.tag = protocol;
+  }
+  const data = encodeBase64(encodeUtf8(encodeSingleOutbound(copy)));
+  return CoreConfigCompanion.insert({
+    name: outboundDisplayName(copy),
+    type: 'outbound',
+    tags: outboundTags(copy),
+    data: present(data),
+  });
+}
+
+/** The outbound stored in a row, with the row's name as its tag when it has none. */
+export function readOutboundFromDbData(row: CoreConfigData): JsonObject {
+  if (row.data === null || row.data === '') throw new FormatFailure('Outbound database data is empty');
+  const text = decodeUtf8Strict(decodeBase64Strict(row.data));
+  return decodeSingleOutbound(text, row.name);
+}
+
+export const ConfigWriter = {
+  /** Stamps every row with the subscription and inserts them in one nested transaction, in list order. */
+  writeRowsBatchInTransaction(db: AppDatabase, rows: readonly CoreConfigCompanion[], subscriptionId: number): Promise<number> {
+    const owned = rows.map((row) => row.copyWith({ subId: present(subscriptionId) }));
+    return db.coreConfigDao.insertAssetRows(owned);
+  },
+};

@@ -1,0 +1,169 @@
+import { describe, expect, it, vi } from 'vitest';
+import { useTempDatabases } from '../../../test/fixtures/db/temp-database';
+import { SqliteFailure, StateFailure } from '../errors/failures';
+import { sqliteResultCode } from './sqlite-codes';
+import { GeoDataCompanion, SubscriptionCompanion } from './tables';
+
+const temp = useTempDatabases();
+
+const sub = (name: string): SubscriptionCompanion => SubscriptionCompanion.insert({ name, url: `https://zuvo.test/${name}`, timestamp: new Date(0) });
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('transactions', () => {
+  it('undoes only a failed nested transaction, and the caller decides about the rest', async () => {
+    const db = temp.open();
+    const dao = db.subscriptionDao;
+    await db.transaction(async () => {
+      await dao.insertRow(sub('a'));
+      const nested = await db
+        .transaction(async () => {
+          await dao.insertRow(sub('b'));
+          throw new Error('nested failed');
+        })
+        .catch((e: unknown) => (e as Error).message);
+      expect(nested).toBe('nested failed');
+      await db.transaction(() => dao.insertRow(sub('c')));
+    });
+    expect((await dao.allRows()).map((r) => r.name)).toEqual(['a', 'c']);
+
+    // A failure of the outer transaction undoes its nested ones that succeeded.
+    await expect(
+      db.transaction(async () => {
+        await db.transaction(() => dao.insertRow(sub('d')));
+        throw new Error('outer failed');
+      }),
+    ).rejects.toThrow('outer failed');
+    expect((await dao.allRows()).map((r) => r.name)).toEqual(['a', 'c']);
+  });
+
+  it('makes statements from outside wait until a transaction that awaits other work has ended', async () => {
+    const db = temp.open();
+    const dao = db.subscriptionDao;
+    await dao.allRows();
+    const gate = deferred();
+    const order: string[] = [];
+    const tx = db.transaction(async () => {
+      await dao.insertRow(sub('inside'));
+      await gate.promise;
+      order.push('tx body done');
+      throw new Error('rolled back');
+    });
+    const outsideWrite = dao.insertRow(sub('outside')).then(() => order.push('outside write'));
+    const outsideRead = dao.allRows().then((rows) => {
+      order.push('outside read');
+      return rows.map((r) => r.name);
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(order).toEqual([]);
+    gate.resolve();
+    await expect(tx).rejects.toThrow('rolled back');
+    await outsideWrite;
+    expect(await outsideRead).toEqual(['outside']);
+    expect(order).toEqual(['tx body done', 'outside write', 'outside read']);
+  });
+
+  it('runs work started inside a transaction outside it once the transaction has ended', async () => {
+    const db = temp.open();
+    const dao = db.subscriptionDao;
+    const gate = deferred();
+    let later: Promise<number> | null = null;
+    await expect(
+      db.transaction(async () => {
+        await dao.insertRow(sub('undone'));
+        later = gate.promise.then(() => dao.insertRow(sub('later')));
+        throw new Error('failed');
+      }),
+    ).rejects.toThrow('failed');
+    gate.resolve();
+    await later;
+    expect((await dao.allRows()).map((r) => r.name)).toEqual(['later']);
+  });
+
+  it('passes SQLite failures on with their numeric extended code', async () => {
+    const db = temp.open();
+    const geo = GeoDataCompanion.insert({ id: -1, name: 'geoip', type: 'ip', url: 'https://zuvo.test/g', timestamp: new Date(0), categoryCount: 1, ruleCount: 1 });
+    await db.geoDataDao.insertRow(geo);
+    const duplicate = await db.geoDataDao.insertRow(geo).catch((e: unknown) => e);
+    expect(duplicate).toBeInstanceOf(SqliteFailure);
+    expect((duplicate as SqliteFailure).extendedCode).toBe(1555);
+    const check = await db.customStatement('INSERT INTO connection_config (id) VALUES (2)', [], ['connection_config']).catch((e: unknown) => e);
+    expect((check as SqliteFailure).extendedCode).toBe(275);
+    const syntax = await db.customSelect('SELEC 1').catch((e: unknown) => e);
+    expect((syntax as SqliteFailure).extendedCode).toBe(1);
+  });
+
+  it.each([
+    ['SQLITE_CONSTRAINT_UNIQUE', 2067],
+    ['SQLITE_CONSTRAINT_NOTNULL', 1299],
+    ['SQLITE_IOERR_SHORT_READ', 522],
+    ['SQLITE_NOTADB', 26],
+    ['SQLITE_SOMETHING_NEW', 1],
+  ])('maps %s to %i', (name, code) => {
+    expect(sqliteResultCode(name)).toBe(code);
+  });
+
+  it('fails statements after close', async () => {
+    const db = temp.open();
+    await db.customSelect('SELECT 1');
+    await db.close();
+    await expect(db.customSelect('SELECT 1')).rejects.toBeInstanceOf(StateFailure);
+  });
+});
+
+describe('watches', () => {
+  it('delivers once after a transaction with nested ones, and not after one that rolled back', async () => {
+    const db = temp.open();
+    const dao = db.subscriptionDao;
+    const seen: string[][] = [];
+    const watch = dao.allRowsStream().listen((rows) => seen.push(rows.map((r) => r.name)));
+    await vi.waitFor(() => expect(seen).toEqual([[]]));
+    await db.transaction(async () => {
+      await dao.insertRow(sub('a'));
+      await db.transaction(() => dao.insertRow(sub('b')));
+      await dao.insertRow(sub('c'));
+    });
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await db.transaction(() => dao.insertRow(sub('x')).then(() => Promise.reject(new Error('no'))) ).catch(() => undefined);
+    await db.transaction(() => db.geoDataDao.allRows());
+    await dao.allRows();
+    expect(seen).toEqual([[], ['a', 'b', 'c']]);
+    watch.cancel();
+  });
+
+  it('re-delivers after an outside write even when the rows are equal', async () => {
+    const db = temp.open();
+    const seen: number[] = [];
+    const watch = db.connectionConfigDao.watch().listen((row) => seen.push(row.configurationJson.length));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await db.connectionConfigDao._ensureRow();
+    await db.connectionConfigDao._ensureRow();
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    watch.cancel();
+  });
+
+  it('delivers a failed run to its observer and stays subscribed', async () => {
+    const db = temp.open();
+    let runs = 0;
+    const data: number[] = [];
+    const errors: unknown[] = [];
+    const watch = db
+      .watch(['subscription'], async () => {
+        runs++;
+        if (runs === 1) throw new StateFailure('first run fails');
+        return (await db.subscriptionDao.allRows()).length;
+      })
+      .listen(
+        (n) => data.push(n),
+        (e) => errors.push(e),
+      );
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await db.subscriptionDao.insertRow(sub('a'));
+    await vi.waitFor(() => expect(data).toEqual([1]));
+    watch.cancel();
+  });
+});

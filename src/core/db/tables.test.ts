@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDatabases } from '../../../test/fixtures/db/temp-database';
+import { absent, InvalidDataFailure, present } from './row-layer';
+import { CoreConfigCompanion, GeoDataCompanion, ManualServerGroupData, SubscriptionCompanion, SubscriptionData, subscriptionTable } from './tables';
+
+const temp = useTempDatabases();
+
+const subscriptionRow = new SubscriptionData({
+  id: 4,
+  name: 'Main',
+  url: 'https://zuvo.test/sub/abc',
+  userAgent: null,
+  panel: 'remnawave',
+  mode: 'providerManaged',
+  ageSecretKey: 'AGE-SECRET-KEY-1QQQQ',
+  agePublicKey: 'age1pub',
+  hwidEnabled: true,
+  hwid: 'device-1',
+  timestamp: new Date(1_700_000_000_000),
+  uploadBytes: 10,
+  downloadBytes: 20,
+  totalBytes: 100,
+  expireTimestamp: 1_800_000_000,
+  userInfoUpdatedAt: new Date(1_700_000_100_000),
+});
+
+describe('row values', () => {
+  it('compares every field, date-times as instants', () => {
+    const same = subscriptionRow.copyWith({ timestamp: new Date(subscriptionRow.timestamp.getTime()) });
+    expect(same.equals(subscriptionRow)).toBe(true);
+    expect(same.hashCode()).toBe(subscriptionRow.hashCode());
+    expect(subscriptionRow.copyWith({ userInfoUpdatedAt: present(new Date(0)) }).equals(subscriptionRow)).toBe(false);
+  });
+
+  it('tells a present null from an absent cell in copyWith', () => {
+    expect(subscriptionRow.copyWith({ totalBytes: present(null) }).totalBytes).toBeNull();
+    expect(subscriptionRow.copyWith({ totalBytes: absent }).totalBytes).toBe(100);
+    expect(subscriptionRow.copyWith({ mode: 'appManaged' }).toJson()).toEqual({ ...subscriptionRow.toJson(), mode: 'appManaged' });
+  });
+
+  it('prints fields in order and never the age secret key', () => {
+    expect(String(new ManualServerGroupData({ id: 3, name: 'Work', sortOrder: 0 }))).toBe('ManualServerGroupData(id: 3, name: Work, sortOrder: 0)');
+    const text = String(subscriptionRow);
+    expect(text).not.toContain('AGE-SECRET-KEY');
+    expect(text).toContain('ageSecretKey: <hidden>, agePublicKey: age1pub');
+    const json = subscriptionRow.toJson();
+    expect(json.ageSecretKey).toBe('<hidden>');
+    expect(json.timestamp).toBe(1_700_000_000_000);
+    expect(subscriptionRow.copyWith({}).equals(subscriptionRow)).toBe(true);
+    expect(new SubscriptionData({ ...subscriptionRow.fields(), ageSecretKey: null }).toJson().ageSecretKey).toBeNull();
+    const companion = SubscriptionCompanion.insert({ name: 'n', url: 'u', timestamp: new Date(0), ageSecretKey: present('AGE-SECRET-KEY-1QQQQ') });
+    expect(String(companion)).not.toContain('AGE-SECRET-KEY');
+  });
+
+  it('names every offending column before any SQL runs', async () => {
+    const db = temp.open();
+    const bad = new SubscriptionCompanion({ name: present('x'), url: present(null as unknown as string), hwidEnabled: present('yes' as unknown as boolean) });
+    const failure = await db.subscriptionDao.insertRow(bad).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(InvalidDataFailure);
+    expect((failure as InvalidDataFailure).columns).toEqual(['url', 'hwid_enabled', 'timestamp']);
+    expect(await db.subscriptionDao.allRows()).toEqual([]);
+    expect(() => subscriptionTable.validateIntegrity(subscriptionRow, true)).not.toThrow();
+  });
+});
+
+describe('writing and reading rows', () => {
+  it('fills the defaults of a bare server insert and drops the sub-second part of date-times', async () => {
+    const db = temp.open();
+    await db.coreConfigDao.insertRows([CoreConfigCompanion.insert({ name: 'n', type: 'outbound', tags: 'vless,,' })]);
+    const [row] = await db.customSelect('SELECT * FROM core_config');
+    expect(row).toEqual({ id: 1, name: 'n', type: 'outbound', tags: 'vless,,', data: null, provider_geo_data: null, delay: 9000, sub_id: 0, manual_group_id: null, manual_sort_order: 0, favorite: 0 });
+
+    const id = await db.subscriptionDao.insertRow(SubscriptionCompanion.insert({ name: 's', url: 'u', timestamp: new Date(1_700_000_000_999) }));
+    expect((await db.customSelect('SELECT timestamp FROM subscription'))[0]!.timestamp).toBe(1_700_000_000);
+    expect((await db.subscriptionDao.searchRow(id))!.timestamp.getTime()).toBe(1_700_000_000_000);
+  });
+
+  it('keeps a given geodata id and continues after the reserved ones with 1', async () => {
+    const db = temp.open();
+    const geo = (id: number | undefined, name: string) =>
+      GeoDataCompanion.insert({ ...(id === undefined ? {} : { id }), name, type: 'domain', url: `https://zuvo.test/${name}`, timestamp: new Date(0), categoryCount: 1, ruleCount: 2 });
+    expect(await db.geoDataDao.insertRow(geo(-1, 'geoip'))).toBe(-1);
+    expect(await db.geoDataDao.insertRow(geo(-2, 'geosite'))).toBe(-2);
+    expect(await db.geoDataDao.insertRow(geo(undefined, 'custom'))).toBe(1);
+    const row = (await db.geoDataDao.searchRow(1))!;
+    expect(row.installed).toBe(true);
+    const reindexed = row.copyWith({ timestamp: new Date(5000), categoryCount: 3, ruleCount: 9 });
+    expect(reindexed.toJson()).toEqual({ ...row.toJson(), timestamp: 5000, categoryCount: 3, ruleCount: 9, installed: true });
+  });
+});
