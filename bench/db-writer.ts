@@ -1,0 +1,56 @@
+// Writing 1,000 server rows through the configuration writer and reading them back, against the
+// same rows inserted with one prepared better-sqlite3 statement in one transaction and selected back.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AppDatabase, databaseConnection } from '../src/core/db/app-database';
+import { ConfigWriter, outboundCompanion } from '../src/core/db/config-writer';
+import { createTableSql, present } from '../src/core/db/row-layer';
+import { allSchemaEntities } from '../src/core/db/schema';
+import { coreConfigTable, SubscriptionCompanion } from '../src/core/db/tables';
+
+const rowCount = 1000;
+const rounds = 20;
+const dir = mkdtempSync(path.join(os.tmpdir(), 'zuvo-bench-'));
+
+const companions = Array.from({ length: rowCount }, (_, i) =>
+  outboundCompanion({ tag: `server-${i}`, protocol: 'vless', settings: { address: `10.0.${i >> 8}.${i & 255}`, port: 443 }, streamSettings: { network: 'tcp', security: 'reality' } }),
+);
+const bound = companions.map((c) => coreConfigTable.toColumns(c.copyWith({ subId: present(1) })));
+
+async function timeAsync(run: () => Promise<void> | void): Promise<number> {
+  await run();
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < rounds; i++) await run();
+  return Number(process.hrtime.bigint() - start) / 1e6 / rounds;
+}
+
+try {
+  const raw = new Database(path.join(dir, 'baseline.sqlite'));
+  for (const spec of allSchemaEntities) raw.exec(createTableSql(spec));
+  const names = bound[0]!.map(([name]) => `"${name}"`).join(', ');
+  const insert = raw.prepare(`INSERT INTO core_config (${names}) VALUES (${bound[0]!.map(() => '?').join(', ')})`);
+  const selectAll = raw.prepare('SELECT * FROM core_config ORDER BY id');
+  const insertAll = raw.transaction(() => {
+    for (const row of bound) insert.run(...row.map(([, v]) => v));
+  });
+  const baseline = await timeAsync(() => {
+    raw.exec('DELETE FROM core_config');
+    insertAll();
+    if (selectAll.all().length !== rowCount) throw new Error('baseline lost rows');
+  });
+  raw.close();
+
+  const db = new AppDatabase(databaseConnection(path.join(dir, 'documents', 'db.sqlite')));
+  const subId = await db.subscriptionDao.insertRow(SubscriptionCompanion.insert({ name: 'bench', url: 'https://zuvo.test/bench', timestamp: new Date() }));
+  const ours = await timeAsync(async () => {
+    await db.customStatement('DELETE FROM core_config', [], ['core_config']);
+    await db.transaction(() => ConfigWriter.writeRowsBatchInTransaction(db, companions, subId));
+    if ((await db.coreConfigDao.allActiveServerRows()).length !== rowCount) throw new Error('writer lost rows');
+  });
+  await db.close();
+  console.log(`writer ${rowCount} rows: ${(ours / baseline).toFixed(2)}x baseline (baseline ${baseline.toFixed(1)} ms, ours ${ours.toFixed(1)} ms)`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
