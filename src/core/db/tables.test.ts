@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDatabases } from '../../../test/fixtures/db/temp-database';
 import { absent, InvalidDataFailure, present } from './row-layer';
-import { CoreConfigCompanion, GeoDataCompanion, ManualServerGroupData, SubscriptionCompanion, SubscriptionData, subscriptionTable } from './tables';
+import { CoreConfigCompanion, GeoDataCompanion, ManualServerGroupData, manualServerGroupTable, SubscriptionCompanion, SubscriptionData, subscriptionTable } from './tables';
 
 const temp = useTempDatabases();
 
@@ -60,6 +60,26 @@ describe('row values', () => {
     expect((failure as InvalidDataFailure).columns).toEqual(['url', 'hwid_enabled', 'timestamp']);
     expect(await db.subscriptionDao.allRows()).toEqual([]);
     expect(() => subscriptionTable.validateIntegrity(subscriptionRow, true)).not.toThrow();
+  });
+});
+
+describe('table descriptors', () => {
+  it('maps prefixed result rows and binds rows and companions', () => {
+    const row = { 'g.id': 3, 'g.name': 'Work', 'g.sort_order': 2 };
+    expect(manualServerGroupTable.map(row, 'g').toJson()).toEqual({ id: 3, name: 'Work', sortOrder: 2 });
+    expect(() => manualServerGroupTable.map({ id: 3, name: null, sort_order: 0 })).toThrow('Null value in not-null column manual_server_group.name');
+    const noAgent = subscriptionRow.copyWith({ totalBytes: present(null) });
+    const bound = subscriptionTable.toColumns(noAgent, true).map(([name]) => name);
+    expect(bound).not.toContain('user_agent');
+    expect(bound).not.toContain('total_bytes');
+    expect(subscriptionTable.toColumns(noAgent)).toContainEqual(['total_bytes', null]);
+    expect(subscriptionTable.toColumns(noAgent)).toContainEqual(['hwid_enabled', 1]);
+    expect(subscriptionTable.toColumns(SubscriptionCompanion.insert({ name: 'n', url: 'u', timestamp: new Date(2500), userAgent: present(null) }))).toEqual([
+      ['name', 'n'],
+      ['url', 'u'],
+      ['user_agent', null],
+      ['timestamp', 2],
+    ]);
   });
 });
 
