@@ -22,6 +22,14 @@ export interface BuildSettings {
   readonly reservedGeoSiteUrl: string;
   readonly appVersion: string;
   readonly buildNumber: string;
+  /**
+   * Test-only host map of the HTTP client: "host" or "host:port" (port 443 when left out) to a
+   * loopback "address:port" that is dialled instead. Certificates are still checked against the
+   * requested host name. Empty in real use.
+   */
+  readonly httpHostMap: Readonly<Record<string, string>>;
+  /** Path of a PEM file with extra certificate authorities the HTTP client trusts besides the system ones. */
+  readonly httpExtraCaFile: string;
 }
 
 const defaults: BuildSettings = {
@@ -40,6 +48,8 @@ const defaults: BuildSettings = {
   reservedGeoSiteUrl: 'https://static.zuvo.app/geodata/geosite.dat',
   appVersion: '1.0.0',
   buildNumber: '1',
+  httpHostMap: {},
+  httpExtraCaFile: '',
 };
 
 const envNames: Record<keyof BuildSettings, string> = {
@@ -55,6 +65,8 @@ const envNames: Record<keyof BuildSettings, string> = {
   reservedGeoSiteUrl: 'ZUVO_GEOSITE_URL',
   appVersion: 'ZUVO_APP_VERSION',
   buildNumber: 'ZUVO_BUILD_NUMBER',
+  httpHostMap: 'ZUVO_HTTP_HOST_MAP',
+  httpExtraCaFile: 'ZUVO_HTTP_CA_FILE',
 };
 
 function fromEnvironment(env: NodeJS.ProcessEnv): Partial<Record<keyof BuildSettings, unknown>> {
@@ -63,7 +75,7 @@ function fromEnvironment(env: NodeJS.ProcessEnv): Partial<Record<keyof BuildSett
     const raw = env[name];
     if (raw === undefined) continue;
     if (key === 'probeTargets') out[key] = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
-    else if (key === 'pingPresets') out[key] = JSON.parse(raw) as unknown;
+    else if (key === 'pingPresets' || key === 'httpHostMap') out[key] = JSON.parse(raw) as unknown;
     else out[key] = raw;
   }
   return out;

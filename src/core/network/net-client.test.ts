@@ -1,0 +1,298 @@
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { gate, TestHttpsServer } from '../../../test/fixtures/https-server';
+import { setBuildSettingsForTesting } from '../constants/build-settings';
+import { AppFailure, failureDetails, HttpClientFailure } from '../errors/failures';
+import { DownloadRequestHeaders } from './download-request-headers';
+import { NetClient, type NetClientOptions } from './net-client';
+
+let server: TestHttpsServer;
+const clients: NetClient[] = [];
+
+function client(options: NetClientOptions = {}): NetClient {
+  const c = new NetClient({ hostMap: server.hostMap(), extraCaPem: server.caPem, ...options });
+  clients.push(c);
+  return c;
+}
+
+const deviceHeaders = new Map([
+  ['x-app-version', '1.2.3'],
+  ['x-device-os', 'Android'],
+]);
+const withHwid = new DownloadRequestHeaders({ xHwid: 'hw-1', agePublicKey: ' age1key ', userAgent: ' custom-agent/1 ' });
+
+async function failureOf(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (err) {
+    return err;
+  }
+  throw new Error('expected a failure');
+}
+
+beforeAll(async () => {
+  server = await TestHttpsServer.start();
+  setBuildSettingsForTesting({ appVersion: '2.5.0', buildNumber: '77' });
+});
+
+afterEach(() => {
+  server.requests.length = 0;
+  NetClient.deviceHeaders = new Map();
+  for (const c of clients.splice(0)) c.close();
+});
+
+afterAll(async () => {
+  setBuildSettingsForTesting(null);
+  await server.close();
+});
+
+describe('DownloadRequestHeaders', () => {
+  it.each([
+    [{}, null],
+    [{ userAgent: '  ', agePublicKey: '' }, null],
+    [{ userAgent: ' ua ', agePublicKey: ' k ' }, [['User-Agent', 'ua'], ['X-Age-Public-Key', 'k']]],
+    [{ xHwid: '' }, [['x-hwid', '']]],
+    [{ xHwid: ' id ', agePublicKey: 'k' }, [['X-Age-Public-Key', 'k'], ['x-hwid', ' id ']]],
+  ])('toHttpHeaders of %j', (input, expected) => {
+    const map = new DownloadRequestHeaders(input).toHttpHeaders();
+    expect(map === null ? null : [...map]).toEqual(expected);
+  });
+
+  it.each([
+    [null, true],
+    ['', true],
+    ['zuvo/1.0 (android)', true],
+    ['a\tb', false],
+    ['agent\r\nX-Evil: 1', false],
+    ['agént', false],
+    ['~', true],
+    ['\x7f', false],
+  ])('isValidUserAgent(%j) is %s', (value, expected) => {
+    expect(DownloadRequestHeaders.isValidUserAgent(value)).toBe(expected);
+  });
+});
+
+describe('NetClient', () => {
+  it('builds the default user agent from the app version and build number', () => {
+    expect(NetClient.defaultUserAgent()).toBe('zuvo/2.5.0 (android; build:77)');
+  });
+
+  it.each([
+    ['https://zuvo.test/a', true],
+    ['https://zuvo.test:8443/a', true],
+    ['https://zuvo.test:0/a', false],
+    ['http://zuvo.test/a', false],
+    ['https://user@zuvo.test/a', false],
+    ['https://:pw@zuvo.test/a', false],
+    ['file:///etc/passwd', false],
+  ])('isHttpsDownloadUri(%s) is %s', (url, expected) => {
+    expect(NetClient.isHttpsDownloadUri(new URL(url))).toBe(expected);
+  });
+
+  it.each(['http://zuvo.test/sub', 'https://user:pw@zuvo.test/sub', 'not a url', 'https://'])(
+    'rejects %s with downloadUrl before any request',
+    async (url) => {
+      const err = await failureOf(client().getTextResponse(url));
+      expect(err).toBeInstanceOf(AppFailure);
+      expect(err).toMatchObject({ category: 'input', code: 'downloadUrl', cause: 'A valid HTTPS download URL is required' });
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
+  it('returns status, every header value as a list and the body; sends the default user agent', async () => {
+    server.route('zuvo.test', '/sub', {
+      headers: { 'subscription-userinfo': 'upload=1', 'x-multi': ['a', 'b'] },
+      body: 'привет',
+    });
+    const response = await client().getTextResponse(server.url('zuvo.test', '/sub'));
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe('привет');
+    expect(response.headers.get('x-multi')).toEqual(['a', 'b']);
+    expect(response.headers.get('subscription-userinfo')).toEqual(['upload=1']);
+    const [request] = server.requests;
+    expect(request?.headers['user-agent']).toEqual(['zuvo/2.5.0 (android; build:77)']);
+    expect(request?.headers['x-hwid']).toBeUndefined();
+  });
+
+  it('adds the device headers only together with x-hwid, even an empty one', async () => {
+    NetClient.deviceHeaders = deviceHeaders;
+    server.route('zuvo.test', '/sub', { body: 'ok' });
+    const c = client();
+    await c.getTextResponse(server.url('zuvo.test', '/sub'), new DownloadRequestHeaders({ agePublicKey: 'k' }));
+    await c.getTextResponse(server.url('zuvo.test', '/sub'), new DownloadRequestHeaders({ xHwid: '' }));
+    const [without, withEmpty] = server.requests;
+    expect(without?.headers['x-app-version']).toBeUndefined();
+    expect(withEmpty?.headers['x-hwid']).toEqual(['']);
+    expect(withEmpty?.headers['x-app-version']).toEqual(['1.2.3']);
+    expect(withEmpty?.headers['x-device-os']).toEqual(['Android']);
+  });
+
+  it('follows 8 redirects and fails on the ninth with its text', async () => {
+    for (let i = 0; i < 9; i++) server.redirect('zuvo.test', `/r${i}`, `/r${i + 1}`);
+    server.route('zuvo.test', '/r8', { body: 'end of 8' });
+    server.route('zuvo.test', '/r9', { body: 'end of 9' });
+    const c = client();
+    const ok = await c.getTextResponse(server.url('zuvo.test', '/r0'));
+    expect(ok.body).toBe('end of 8');
+    expect(server.requests).toHaveLength(9);
+
+    server.redirect('zuvo.test', '/r8', '/r9');
+    server.requests.length = 0;
+    const err = await failureOf(c.getTextResponse(server.url('zuvo.test', '/r0')));
+    expect(err).toMatchObject({ category: 'network', code: 'redirect', cause: 'Missing redirect location or too many redirects' });
+    expect(server.requests).toHaveLength(9);
+  });
+
+  it('keeps device headers on a same-host hop and drops them for good after a cross-host hop', async () => {
+    NetClient.deviceHeaders = deviceHeaders;
+    server.redirect('zuvo.test', '/a', '/b', 301);
+    server.redirect('zuvo.test', '/b', 'https://other.test/c', 307);
+    server.redirect('other.test', '/c', 'https://zuvo.test/d');
+    server.route('zuvo.test', '/d', { body: 'done' });
+    const response = await client().getTextResponse(server.url('zuvo.test', '/a'), withHwid);
+    expect(response.body).toBe('done');
+    const hops = server.requests.map((r) => [r.host, r.path, r.headers['x-hwid'] ?? null, r.headers['x-app-version'] ?? null]);
+    expect(hops).toEqual([
+      ['zuvo.test', '/a', ['hw-1'], ['1.2.3']],
+      ['zuvo.test', '/b', ['hw-1'], ['1.2.3']],
+      ['other.test', '/c', null, null],
+      ['zuvo.test', '/d', null, null],
+    ]);
+    for (const r of server.requests) {
+      expect(r.headers['user-agent']).toEqual(['custom-agent/1']);
+      expect(r.headers['x-age-public-key']).toEqual(['age1key']);
+    }
+  });
+
+  it('treats a change of port as leaving the origin', async () => {
+    NetClient.deviceHeaders = deviceHeaders;
+    const c = client({ hostMap: { ...server.hostMap(), 'zuvo.test:8443': `127.0.0.1:${server.port}` } });
+    server.redirect('zuvo.test', '/p', 'https://zuvo.test:8443/q');
+    server.route('zuvo.test', '/q', { body: 'q' });
+    await c.getTextResponse(server.url('zuvo.test', '/p'), withHwid);
+    expect(server.requests.map((r) => r.headers['x-hwid'] ?? null)).toEqual([['hw-1'], null]);
+  });
+
+  it.each([
+    ['an http location', { status: 302, headers: { location: 'http://zuvo.test/plain' } }, 'Download redirected to a non-HTTPS URL'],
+    ['a location with user information', { status: 302, headers: { location: 'https://u:p@zuvo.test/x' } }, 'Download redirected to a non-HTTPS URL'],
+    ['no location', { status: 302 }, 'Missing redirect location or too many redirects'],
+    ['an empty location', { status: 303, headers: { location: '' } }, 'Missing redirect location or too many redirects'],
+    ['two locations', { status: 302, headers: { location: ['/a', '/b'] } }, 'A redirect named more than one location'],
+  ])('fails a redirect with %s', async (_name, answer, cause) => {
+    server.route('zuvo.test', '/start', answer);
+    const err = await failureOf(client().getTextResponse(server.url('zuvo.test', '/start')));
+    expect(err).toBeInstanceOf(AppFailure);
+    expect(err).toMatchObject({ category: 'network', code: 'redirect', cause });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('fails a 404 as badResponse rendered "HTTP 404", keeping headers and body for the caller', async () => {
+    server.route('zuvo.test', '/gone', { status: 404, headers: { 'x-hwid-limit': 'true' }, body: 'device limit' });
+    const err = await failureOf(client().getTextResponse(server.url('zuvo.test', '/gone')));
+    expect(err).toBeInstanceOf(HttpClientFailure);
+    const failure = err as HttpClientFailure;
+    expect(failure.kind).toBe('badResponse');
+    expect(failureDetails(failure)).toBe('HTTP 404');
+    expect(failure.response?.statusCode).toBe(404);
+    expect(failure.response?.headers?.get('x-hwid-limit')).toEqual(['true']);
+    expect(failure.response?.body).toBe('device limit');
+  });
+
+  it.each([
+    ['with a Content-Length', false],
+    ['chunked', true],
+  ])('fails cleanly on a body above the cap (%s)', async (_name, chunked) => {
+    server.route('zuvo.test', '/big', { body: 'x'.repeat(4096), chunked });
+    server.route('zuvo.test', '/fits', { body: 'y'.repeat(1024), chunked });
+    const c = client({ maxBodyBytes: 1024 });
+    const err = await failureOf(c.getTextResponse(server.url('zuvo.test', '/big')));
+    expect(err).toBeInstanceOf(HttpClientFailure);
+    expect(failureDetails(err)).toBe('The response body exceeds the 1024 bytes limit');
+    expect((await c.getTextResponse(server.url('zuvo.test', '/fits'))).body).toHaveLength(1024);
+  });
+
+  it('never sends a header value holding CR or LF', async () => {
+    NetClient.deviceHeaders = new Map([['x-device-model', 'Pixel\r\nX-Injected: 1']]);
+    server.route('zuvo.test', '/sub', { body: 'ok' });
+    const c = client();
+    for (const headers of [
+      new DownloadRequestHeaders({ xHwid: 'id\nX-Injected: 1' }),
+      new DownloadRequestHeaders({ xHwid: 'clean' }),
+      new DownloadRequestHeaders({ agePublicKey: 'k\rX' }),
+    ]) {
+      const err = await failureOf(c.getTextResponse(server.url('zuvo.test', '/sub'), headers));
+      expect(err).toMatchObject({ category: 'input', code: 'requestHeader' });
+    }
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('fails as receiveTimeout when a held response sends nothing, and when its body stalls', async () => {
+    const held = server.gate();
+    server.route('zuvo.test', '/held', { holdUntil: held.promise, body: 'late' });
+    server.route('zuvo.test', '/stall', { holdUntil: held.promise, bodyBytesBeforeHold: 2, body: 'late body' });
+    const c = client({ receiveTimeoutMs: 150 });
+    for (const path of ['/held', '/stall']) {
+      const err = await failureOf(c.getTextResponse(server.url('zuvo.test', path)));
+      expect(err).toBeInstanceOf(HttpClientFailure);
+      expect((err as HttpClientFailure).kind).toBe('receiveTimeout');
+    }
+    held.open();
+  });
+
+  it('returns a held response once released, over a kept-alive connection', async () => {
+    const release = gate();
+    server.route('zuvo.test', '/first', { body: 'first' });
+    server.route('zuvo.test', '/later', { holdUntil: release.promise, body: 'released' });
+    const c = client({ connectTimeoutMs: 50 });
+    await c.getTextResponse(server.url('zuvo.test', '/first'));
+    // The reused socket has no connect event: the short connect time-out must not fire.
+    const pending = c.getTextResponse(server.url('zuvo.test', '/later'));
+    setTimeout(() => release.open(), 150);
+    expect((await pending).body).toBe('released');
+  });
+
+  it('fails as connectionTimeout when the TLS handshake never completes', async () => {
+    const silent = net.createServer(() => {});
+    const sockets = new Set<net.Socket>();
+    silent.on('connection', (s) => sockets.add(s));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    try {
+      const c = client({ hostMap: { 'zuvo.test': `127.0.0.1:${port}` }, connectTimeoutMs: 100 });
+      const err = await failureOf(c.getTextResponse('https://zuvo.test/x'));
+      expect((err as HttpClientFailure).kind).toBe('connectionTimeout');
+      expect(failureDetails(err)).toBe('Request timed out (connectionTimeout)');
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
+  it('checks certificates: without the test authority the connection fails', async () => {
+    server.route('zuvo.test', '/sub', { body: 'ok' });
+    const err = await failureOf(client({ extraCaPem: null }).getTextResponse(server.url('zuvo.test', '/sub')));
+    expect(err).toBeInstanceOf(HttpClientFailure);
+    expect((err as HttpClientFailure).kind).toBe('connectionError');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('checks the host name against the certificate even through the host map', async () => {
+    const c = client({ hostMap: { 'unlisted.test': `127.0.0.1:${server.port}` } });
+    const err = await failureOf(c.getTextResponse('https://unlisted.test/sub'));
+    expect((err as HttpClientFailure).kind).toBe('connectionError');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([{ 'zuvo.test': '10.0.0.1:443' }, { 'zuvo.test': 'example.org:443' }, { 'zuvo.test': '127.0.0.1' }])(
+    'refuses a host map entry that does not point at a loopback address and port: %j',
+    (hostMap) => {
+      expect(() => new NetClient({ hostMap })).toThrow(/loopback/);
+    },
+  );
+
+  it('memoises asyncInit', () => {
+    const c = client();
+    expect(c.asyncInit()).toBe(c.asyncInit());
+  });
+});
