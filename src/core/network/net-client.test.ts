@@ -1,8 +1,11 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { gate, TestHttpsServer } from '../../../test/fixtures/https-server';
-import { setBuildSettingsForTesting } from '../constants/build-settings';
-import { AppFailure, failureDetails, HttpClientFailure } from '../errors/failures';
+import { loadBuildSettings, setBuildSettingsForTesting } from '../constants/build-settings';
+import { AppFailure, failureDetails, FileSystemFailure, HttpClientFailure } from '../errors/failures';
 import { DownloadRequestHeaders } from './download-request-headers';
 import { NetClient, type NetClientOptions } from './net-client';
 
@@ -290,6 +293,24 @@ describe('NetClient', () => {
       expect(() => new NetClient({ hostMap })).toThrow(/loopback/);
     },
   );
+
+  it('takes the host map and the certificate authority file from the build settings', async () => {
+    const caFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'zuvo-ca-')), 'ca.pem');
+    writeFileSync(caFile, server.caPem);
+    const settings = loadBuildSettings({ ZUVO_HTTP_HOST_MAP: JSON.stringify(server.hostMap()), ZUVO_HTTP_CA_FILE: caFile });
+    expect(settings.httpHostMap).toEqual(server.hostMap());
+    setBuildSettingsForTesting({ appVersion: '2.5.0', buildNumber: '77', httpHostMap: settings.httpHostMap, httpExtraCaFile: caFile });
+    try {
+      server.route('m1.zuvo.test', '/sub', { body: 'mirror' });
+      const fromSettings = NetClient.fromSettings();
+      clients.push(fromSettings);
+      expect((await fromSettings.getTextResponse('https://m1.zuvo.test/sub')).body).toBe('mirror');
+      setBuildSettingsForTesting({ httpExtraCaFile: path.join(path.dirname(caFile), 'missing.pem') });
+      expect(() => NetClient.fromSettings()).toThrow(FileSystemFailure);
+    } finally {
+      setBuildSettingsForTesting({ appVersion: '2.5.0', buildNumber: '77' });
+    }
+  });
 
   it('memoises asyncInit', () => {
     const c = client();
