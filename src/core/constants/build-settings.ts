@@ -17,6 +17,8 @@ export interface BuildSettings {
   readonly defaultDnsIPv4: string;
   readonly defaultDnsIPv6: string;
   readonly defaultDnsServerName: string;
+  /** No-content address the balancer's observatory probes by default. */
+  readonly defaultSelectionProbeUrl: string;
   /** Download addresses of the two reserved geodata rows. */
   readonly reservedGeoIpUrl: string;
   readonly reservedGeoSiteUrl: string;
@@ -44,6 +46,7 @@ const defaults: BuildSettings = {
   defaultDnsIPv4: '1.1.1.1',
   defaultDnsIPv6: '2606:4700:4700::1111',
   defaultDnsServerName: 'one.one.one.one',
+  defaultSelectionProbeUrl: 'https://www.google.com/generate_204',
   reservedGeoIpUrl: 'https://static.zuvo.app/geodata/geoip.dat',
   reservedGeoSiteUrl: 'https://static.zuvo.app/geodata/geosite.dat',
   appVersion: '1.0.0',
@@ -61,6 +64,7 @@ const envNames: Record<keyof BuildSettings, string> = {
   defaultDnsIPv4: 'ZUVO_DNS_IPV4',
   defaultDnsIPv6: 'ZUVO_DNS_IPV6',
   defaultDnsServerName: 'ZUVO_DNS_SERVER_NAME',
+  defaultSelectionProbeUrl: 'ZUVO_SELECTION_PROBE_URL',
   reservedGeoIpUrl: 'ZUVO_GEOIP_URL',
   reservedGeoSiteUrl: 'ZUVO_GEOSITE_URL',
   appVersion: 'ZUVO_APP_VERSION',
