@@ -10,6 +10,10 @@ export const DNS_OUTBOUND_TAG = 'dnsOut';
 export const DNS_FORWARD_INBOUND_TAG = 'app-dns-forward';
 export const VPN_DNS_TAG = 'app-vpn-dns';
 export const REMNA_DNS_TAG = 'app-remna-dns';
+/** Freedom outbound that the VPN DNS outbound and the default DNS servers dial through. */
+export const VPN_DNS_DIRECT_TAG = 'app-vpn-dns-direct';
+/** Tag of each default DNS server, and so the inbound tag of their own queries in routing. */
+export const VPN_DEFAULT_DNS_TAG = 'app-vpn-default-dns';
 
 export const ENTRY_TAG_PREFIX = 'app-entry-';
 export const EXIT_TAG_PREFIX = 'app-exit-';
