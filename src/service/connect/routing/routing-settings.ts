@@ -3,7 +3,7 @@
 // Each has a JSON form, a validation step, the engine form the compiler takes from it, and the
 // stored form inside a custom routing document.
 
-import { parse as parseUri } from 'fast-uri';
+import fastUri from 'fast-uri';
 import ipaddr from 'ipaddr.js';
 import { buildSettings } from '../../../core/constants/build-settings';
 import { DIRECT_OUTBOUND_TAG, PROXY_OUTBOUND_TAG } from '../../../core/constants/engine-names';
@@ -38,7 +38,7 @@ const MAX_DURATION_NS = 2 ** 63;
 
 /** A lenient URI parse; a malformed text gives null. */
 function tryParseUri(text: string): { scheme: string; host: string } | null {
-  const uri = parseUri(text);
+  const uri = fastUri.parse(text);
   if (uri.error !== undefined) return null;
   return { scheme: uri.scheme ?? '', host: uri.host ?? '' };
 }
