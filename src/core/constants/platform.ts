@@ -8,10 +8,6 @@ export type ConnectionPlatform = (typeof ConnectionPlatform.values)[number];
 
 export const APP_PLATFORM: ConnectionPlatform = 'android';
 
-export function isAndroid(platform: ConnectionPlatform = APP_PLATFORM): boolean {
-  return platform === 'android';
-}
-
 export function isApple(platform: ConnectionPlatform = APP_PLATFORM): boolean {
   return platform === 'ios' || platform === 'macos';
 }

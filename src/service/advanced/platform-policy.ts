@@ -4,7 +4,7 @@
 
 import ipaddr from 'ipaddr.js';
 import { buildSettings } from '../../core/constants/build-settings';
-import { APP_PLATFORM, ConnectionPlatform, isApple } from '../../core/constants/platform';
+import { APP_PLATFORM, ConnectionPlatform, isApple, isDesktop } from '../../core/constants/platform';
 import { FormatFailure } from '../../core/errors/failures';
 import { enumeration } from '../../core/model/enumeration';
 import { TunJson } from '../../core/model/tun-json';
@@ -245,7 +245,7 @@ export class PlatformPolicy {
 
   /** Proxy capture applies only to desktop builds. */
   usesProxy(platform: ConnectionPlatform = APP_PLATFORM): boolean {
-    return this.captureMode === 'proxy' && (platform === 'macos' || platform === 'windows' || platform === 'linux');
+    return this.captureMode === 'proxy' && isDesktop(platform);
   }
 
   /** The IPv4 and IPv6 DNS servers of the compiled configuration. */
