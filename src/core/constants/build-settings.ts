@@ -41,7 +41,7 @@ const defaults: BuildSettings = {
   probeTargets: ['https://ya.ru', 'https://www.google.com'],
   pingPresets: {
     google: 'https://www.google.com/generate_204',
-    cloudflare: 'https://cp.cloudflare.com/generate_204',
+    cloudflare: 'https://cp.cloudflare.com/',
   },
   defaultDnsIPv4: '1.1.1.1',
   defaultDnsIPv6: '2606:4700:4700::1111',
