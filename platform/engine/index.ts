@@ -1,0 +1,9 @@
+// The engine stand-in with its built-in methods registered.
+
+import './get-free-ports';
+import './decode-subscription-text';
+import './test-xray';
+import './ping-batch';
+
+export { invokeEngine, registerEngineMethod, engineMethodNames, EngineError } from './engine';
+export { XrayRun, MetricsScript } from './run-xray';

@@ -1,0 +1,88 @@
+// The native host's end of the socket transport: a Unix socket (mode 0600) in the app home.
+// Calls from any connected app are answered; calls to the app (status events) go to every
+// connection, in the order they were sent, and the first reply counts.
+
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import type { BinaryMessenger, MessageHandler } from '../src/core/channels/messenger';
+import { FramedConnection } from '../src/core/channels/socket-frames';
+
+export class HostAlreadyRunning extends Error {
+  constructor(socketPath: string) {
+    super(`A native host already listens on ${socketPath}`);
+    this.name = 'HostAlreadyRunning';
+  }
+}
+
+function listen(server: net.Server, socketPath: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(socketPath, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function answers(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection(socketPath);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export class SocketHost implements BinaryMessenger {
+  private readonly handlers = new Map<string, MessageHandler>();
+  private readonly connections = new Set<FramedConnection>();
+
+  private constructor(
+    private readonly server: net.Server,
+    readonly socketPath: string,
+  ) {
+    server.on('connection', (socket) => {
+      const connection = new FramedConnection(socket, (channel) => this.handlers.get(channel));
+      this.connections.add(connection);
+      connection.onClose(() => this.connections.delete(connection));
+    });
+  }
+
+  /** Listens on the socket path; a stale socket file is replaced, a live host is not. */
+  static async listen(socketPath: string): Promise<SocketHost> {
+    const server = net.createServer();
+    try {
+      await listen(server, socketPath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      if (await answers(socketPath)) throw new HostAlreadyRunning(socketPath);
+      await fs.rm(socketPath, { force: true });
+      await listen(server, socketPath);
+    }
+    // The socket is the only check on who may talk to the host: the user alone.
+    await fs.chmod(socketPath, 0o600);
+    return new SocketHost(server, socketPath);
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    if (handler === null) this.handlers.delete(channel);
+    else this.handlers.set(channel, handler);
+  }
+
+  async send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+    const replies = await Promise.all([...this.connections].map((c) => c.send(channel, message)));
+    return replies.find((reply) => reply !== null) ?? null;
+  }
+
+  async close(): Promise<void> {
+    for (const connection of this.connections) connection.close();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await fs.rm(this.socketPath, { force: true });
+  }
+}

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { AppHostEvents, AppleWidgetService, isAppVisible, type AppLifecycleState } from './app-host-events';
+import { AppleWidgetHostApi } from './bridge-host-api';
+import { createInProcessMessengers } from './messenger';
+
+describe('AppHostEvents', () => {
+  it('delivers status events on a later turn, in order, repeats included; the diagnostic only on change', async () => {
+    const events = new AppHostEvents();
+    const received: string[] = [];
+    events.vpnStatus.subscribe((s) => {
+      received.push(s);
+    });
+    events.vpnStatusChanged('connected');
+    const firstDiagnostic = events.lastDiagnostic;
+    events.lastDiagnostic = null;
+    events.vpnStatusChanged('connected');
+    expect(received).toEqual([]);
+    expect(firstDiagnostic).toBe('vpnStatusChanged connected');
+    expect(events.lastDiagnostic).toBeNull();
+    await Promise.resolve();
+    expect(received).toEqual(['connected', 'connected']);
+  });
+
+  it('keeps no history, and a failing subscriber does not stop the others', async () => {
+    const events = new AppHostEvents();
+    events.vpnStatusChanged('connecting');
+    const late: string[] = [];
+    events.vpnStatus.subscribe(() => {
+      throw new Error('subscriber fault');
+    });
+    events.vpnStatus.subscribe(async () => Promise.reject(new Error('async fault')));
+    const sub = events.vpnStatus.subscribe((s) => {
+      late.push(s);
+    });
+    events.vpnStatusChanged('connected');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(late).toEqual(['connected']);
+    sub.cancel();
+    events.vpnStatusChanged('disconnected');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(late).toEqual(['connected']);
+  });
+
+  it('calls open-settings subscribers at once and drops events nobody listens to', () => {
+    const events = new AppHostEvents();
+    expect(() => events.openSettings()).not.toThrow();
+    let calls = 0;
+    events.openSettingsEvents.subscribe(() => {
+      calls++;
+    });
+    events.openSettings();
+    expect(calls).toBe(1);
+  });
+});
+
+describe('lifecycle', () => {
+  it.each<[AppLifecycleState | null, boolean]>([
+    [null, true],
+    ['resumed', true],
+    ['inactive', true],
+    ['hidden', false],
+    ['paused', false],
+    ['detached', false],
+  ])('isAppVisible(%s) is %s', (state, visible) => {
+    expect(isAppVisible(state)).toBe(visible);
+  });
+
+  it('shares a pending drain and starts a new one after it ended', async () => {
+    const service = new AppleWidgetService(new AppleWidgetHostApi(createInProcessMessengers().app));
+    const first = service.drain();
+    expect(service.drain()).toBe(first);
+    await first;
+    expect(service.drain()).not.toBe(first);
+    expect(service.drainRequested).toBe(true);
+  });
+});

@@ -1,0 +1,166 @@
+// The app's handlers for the native part's calls, as observable streams, plus the visibility
+// rule and the home-screen action observer (inert on Android).
+
+import { debugLog } from '../tools/debug-log';
+import { AppleWidgetHostApi } from './bridge-host-api';
+import type { BridgeHostEvents } from './bridge-host-events-api';
+import type { BinaryMessenger } from './messenger';
+import { VpnStatusType, type VpnStatus } from './records';
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export type Listener<T> = (event: T) => void | Promise<void>;
+
+/**
+ * A broadcast stream without history. Asynchronous streams deliver each event on a later turn,
+ * in the order of arrival, to the subscribers present when it arrived; synchronous ones call
+ * subscribers at once. A subscriber's failure stays with that subscriber.
+ */
+export class BroadcastStream<T> {
+  private readonly listeners = new Set<{ listener: Listener<T> }>();
+
+  constructor(
+    private readonly name: string,
+    private readonly asynchronous: boolean,
+  ) {}
+
+  subscribe(listener: Listener<T>): Subscription {
+    const entry = { listener };
+    this.listeners.add(entry);
+    return { cancel: () => this.listeners.delete(entry) };
+  }
+
+  get hasSubscribers(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  add(event: T): void {
+    const targets = [...this.listeners];
+    if (targets.length === 0) return;
+    if (!this.asynchronous) {
+      for (const target of targets) this.deliver(target, event);
+      return;
+    }
+    queueMicrotask(() => {
+      for (const target of targets) if (this.listeners.has(target)) this.deliver(target, event);
+    });
+  }
+
+  private deliver(target: { listener: Listener<T> }, event: T): void {
+    try {
+      const result = target.listener(event);
+      if (result instanceof Promise) result.catch((err: unknown) => debugLog('events: ', `${this.name} subscriber failed`, err));
+    } catch (err) {
+      debugLog('events: ', `${this.name} subscriber failed`, err);
+    }
+  }
+}
+
+/** The one implementation of the native part's event handlers. */
+export class AppHostEvents implements BridgeHostEvents {
+  private static current: AppHostEvents | null = null;
+
+  static get instance(): AppHostEvents {
+    AppHostEvents.current ??= new AppHostEvents();
+    return AppHostEvents.current;
+  }
+
+  /** Replaces the process-wide instance (tests); null makes the next use create a fresh one. */
+  static setInstanceForTesting(events: AppHostEvents | null): void {
+    AppHostEvents.current = events;
+  }
+
+  private readonly statusStream = new BroadcastStream<VpnStatus>('vpnStatus', true);
+  private readonly openSettingsStream = new BroadcastStream<void>('openSettings', false);
+  private readonly widgetActionStream = new BroadcastStream<void>('appleWidgetAction', false);
+  private last: VpnStatus | null = null;
+  /** The diagnostic of the last status change (kept for the debug log). */
+  lastDiagnostic: string | null = null;
+
+  get lastStatus(): VpnStatus | null {
+    return this.last;
+  }
+
+  get vpnStatus(): Pick<BroadcastStream<VpnStatus>, 'subscribe'> {
+    return this.statusStream;
+  }
+
+  get openSettingsEvents(): Pick<BroadcastStream<void>, 'subscribe'> {
+    return this.openSettingsStream;
+  }
+
+  get appleWidgetActions(): Pick<BroadcastStream<void>, 'subscribe'> {
+    return this.widgetActionStream;
+  }
+
+  vpnStatusChanged(status: VpnStatus): void {
+    if (status !== this.last) {
+      this.lastDiagnostic = `vpnStatusChanged ${status}`;
+      debugLog('AppHostEvents: ', this.lastDiagnostic);
+      this.last = status;
+    }
+    this.statusStream.add(status);
+  }
+
+  openSettings(): void {
+    this.openSettingsStream.add(undefined);
+  }
+
+  appleWidgetActionAvailable(): void {
+    this.widgetActionStream.add(undefined);
+  }
+}
+
+export const VpnStatusValues = VpnStatusType.enumeration.values;
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** True while the app is on screen: no state yet, resumed or inactive. */
+export function isAppVisible(state: AppLifecycleState | null | undefined): boolean {
+  return state === null || state === undefined || state === 'resumed' || state === 'inactive';
+}
+
+/** Collects home-screen actions on iOS; the Android build finds none and never registers it. */
+export class AppleWidgetService {
+  private static current: AppleWidgetService | null = null;
+
+  static instance(messenger: BinaryMessenger): AppleWidgetService {
+    AppleWidgetService.current ??= new AppleWidgetService(new AppleWidgetHostApi(messenger));
+    return AppleWidgetService.current;
+  }
+
+  static resetForTesting(): void {
+    AppleWidgetService.current = null;
+  }
+
+  drainRequested = false;
+  private pending: Promise<void> | null = null;
+
+  constructor(readonly api: AppleWidgetHostApi) {}
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') void this.drain();
+  }
+
+  setLanguage(_languageCode: string): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Starts a drain, or shares the one already pending. */
+  drain(): Promise<void> {
+    this.drainRequested = true;
+    if (this.pending !== null) return this.pending;
+    const run = this.runDrain().finally(() => {
+      this.pending = null;
+    });
+    this.pending = run;
+    return run;
+  }
+
+  private async runDrain(): Promise<void> {
+    // Android has no home-screen actions to take.
+    await Promise.resolve();
+  }
+}

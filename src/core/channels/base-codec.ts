@@ -1,0 +1,255 @@
+// The base value codec of the native message channels, shared byte for byte with the native part.
+//
+// Layout (little-endian throughout). Each value is one type byte followed by its body:
+//   0 none            (no body)
+//   1 true, 2 false   (no body)
+//   3 int32           4 bytes, signed (accepted on reading; never written)
+//   4 int64           8 bytes, signed
+//   6 float64         8 bytes, IEEE 754
+//   7 text            size, then that many bytes of UTF-8
+//   8 bytes           size, then the raw bytes
+//  12 list            size, then that many values
+//  13 map             size, then that many key and value pairs
+// A size is one byte below 254; 254 followed by a uint16; 255 followed by a uint32.
+// Tags 128 and up belong to the extension codec layered on top (see channel-codec.ts).
+//
+// Decoding never throws anything but a `ChannelFailure` with the code "decode-error": truncated
+// input, unknown tags, malformed UTF-8, sizes larger than the input, nesting deeper than 64 levels
+// and trailing bytes all fail that way.
+
+import { ChannelFailure } from '../errors/failures';
+
+export const TAG_NONE = 0;
+export const TAG_TRUE = 1;
+export const TAG_FALSE = 2;
+export const TAG_INT32 = 3;
+export const TAG_INT64 = 4;
+export const TAG_FLOAT64 = 6;
+export const TAG_TEXT = 7;
+export const TAG_BYTES = 8;
+export const TAG_LIST = 12;
+export const TAG_MAP = 13;
+
+export const DECODE_ERROR = 'decode-error';
+const maxDepth = 64;
+
+export function decodeFailure(message: string): ChannelFailure {
+  return new ChannelFailure(DECODE_ERROR, message);
+}
+
+const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextEncoder();
+
+/** A growable byte buffer for writing. */
+export class ByteWriter {
+  private buffer: Uint8Array;
+  private view: DataView;
+  private length = 0;
+
+  constructor(initialCapacity = 256) {
+    this.buffer = new Uint8Array(initialCapacity);
+    this.view = new DataView(this.buffer.buffer);
+  }
+
+  private reserve(extra: number): void {
+    const needed = this.length + extra;
+    if (needed <= this.buffer.length) return;
+    let capacity = this.buffer.length * 2;
+    while (capacity < needed) capacity *= 2;
+    const next = new Uint8Array(capacity);
+    next.set(this.buffer.subarray(0, this.length));
+    this.buffer = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  byte(value: number): void {
+    this.reserve(1);
+    this.buffer[this.length++] = value;
+  }
+
+  uint16(value: number): void {
+    this.reserve(2);
+    this.view.setUint16(this.length, value, true);
+    this.length += 2;
+  }
+
+  uint32(value: number): void {
+    this.reserve(4);
+    this.view.setUint32(this.length, value, true);
+    this.length += 4;
+  }
+
+  int64(value: bigint): void {
+    this.reserve(8);
+    this.view.setBigInt64(this.length, value, true);
+    this.length += 8;
+  }
+
+  float64(value: number): void {
+    this.reserve(8);
+    this.view.setFloat64(this.length, value, true);
+    this.length += 8;
+  }
+
+  bytes(value: Uint8Array): void {
+    this.reserve(value.length);
+    this.buffer.set(value, this.length);
+    this.length += value.length;
+  }
+
+  size(value: number): void {
+    if (value < 254) this.byte(value);
+    else if (value <= 0xffff) {
+      this.byte(254);
+      this.uint16(value);
+    } else {
+      this.byte(255);
+      this.uint32(value);
+    }
+  }
+
+  /** Writes a text as size and UTF-8 without an intermediate copy for the common case. */
+  text(value: string): void {
+    // UTF-8 needs at most 3 bytes per UTF-16 unit.
+    const worst = value.length * 3;
+    this.reserve(5 + worst);
+    if (worst < 254) {
+      const at = this.length;
+      this.length += 1;
+      const { written } = utf8.encodeInto(value, this.buffer.subarray(this.length));
+      this.buffer[at] = written;
+      this.length += written;
+      return;
+    }
+    const at = this.length;
+    this.length += 5;
+    const { written } = utf8.encodeInto(value, this.buffer.subarray(this.length));
+    // Rewrite the size in its shortest form, moving the body when it shrank.
+    const sizeBytes = written < 254 ? 1 : written <= 0xffff ? 3 : 5;
+    if (sizeBytes !== 5) this.buffer.copyWithin(at + sizeBytes, at + 5, at + 5 + written);
+    if (sizeBytes === 1) this.buffer[at] = written;
+    else if (sizeBytes === 3) {
+      this.buffer[at] = 254;
+      this.view.setUint16(at + 1, written, true);
+    } else {
+      this.buffer[at] = 255;
+      this.view.setUint32(at + 1, written, true);
+    }
+    this.length = at + sizeBytes + written;
+  }
+
+  result(): Uint8Array {
+    return this.buffer.slice(0, this.length);
+  }
+}
+
+/** A cursor over received bytes; every read checks the remaining length. */
+export class ByteReader {
+  private offset = 0;
+  private readonly view: DataView;
+  depth = 0;
+
+  constructor(private readonly data: Uint8Array) {
+    this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  }
+
+  get remaining(): number {
+    return this.data.length - this.offset;
+  }
+
+  private need(count: number): void {
+    if (count > this.remaining) throw decodeFailure(`Message truncated at byte ${this.offset}`);
+  }
+
+  byte(): number {
+    this.need(1);
+    return this.data[this.offset++]!;
+  }
+
+  uint16(): number {
+    this.need(2);
+    const value = this.view.getUint16(this.offset, true);
+    this.offset += 2;
+    return value;
+  }
+
+  uint32(): number {
+    this.need(4);
+    const value = this.view.getUint32(this.offset, true);
+    this.offset += 4;
+    return value;
+  }
+
+  int32(): number {
+    this.need(4);
+    const value = this.view.getInt32(this.offset, true);
+    this.offset += 4;
+    return value;
+  }
+
+  int64(): bigint {
+    this.need(8);
+    const value = this.view.getBigInt64(this.offset, true);
+    this.offset += 8;
+    return value;
+  }
+
+  float64(): number {
+    this.need(8);
+    const value = this.view.getFloat64(this.offset, true);
+    this.offset += 8;
+    return value;
+  }
+
+  size(): number {
+    const first = this.byte();
+    if (first < 254) return first;
+    return first === 254 ? this.uint16() : this.uint32();
+  }
+
+  bytes(count: number): Uint8Array {
+    this.need(count);
+    const out = this.data.slice(this.offset, this.offset + count);
+    this.offset += count;
+    return out;
+  }
+
+  text(count: number): string {
+    this.need(count);
+    const view = this.data.subarray(this.offset, this.offset + count);
+    this.offset += count;
+    try {
+      return fatalUtf8.decode(view);
+    } catch {
+      throw decodeFailure('Malformed UTF-8 text in message');
+    }
+  }
+
+  /** Fails when a collection claims more elements than bytes are left (each needs at least one). */
+  checkCount(count: number): void {
+    if (count > this.remaining) throw decodeFailure(`Collection size ${count} exceeds the message`);
+  }
+
+  enter(): void {
+    if (++this.depth > maxDepth) throw decodeFailure('Message nested too deeply');
+  }
+
+  leave(): void {
+    this.depth--;
+  }
+}
+
+/** Integers that fit a JS number are read as numbers; larger ones stay bigints. */
+export function int64ToValue(value: bigint): number | bigint {
+  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
+}
+
+const minInt64 = -(1n << 63n);
+const maxInt64 = (1n << 63n) - 1n;
+
+export function writeInteger(writer: ByteWriter, value: number | bigint): void {
+  const big = typeof value === 'bigint' ? value : BigInt(value);
+  if (big < minInt64 || big > maxInt64) throw new ChannelFailure('encode-error', 'Integer out of the 64-bit range');
+  writer.byte(TAG_INT64);
+  writer.int64(big);
+}

@@ -1,0 +1,96 @@
+// The binary messenger under every channel: send bytes on a named channel and get bytes back,
+// or set the handler that answers a channel. A reply of `null` means nobody answered.
+
+import { debugLog } from '../tools/debug-log';
+
+export type MessageHandler = (message: Uint8Array | null) => Promise<Uint8Array | null> | Uint8Array | null;
+
+export interface BinaryMessenger {
+  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null>;
+  setMessageHandler(channel: string, handler: MessageHandler | null): void;
+}
+
+/** Runs a handler; a handler that throws answers nothing, as if it were missing. */
+export async function runHandler(channel: string, handler: MessageHandler | undefined, message: Uint8Array | null): Promise<Uint8Array | null> {
+  if (handler === undefined) return null;
+  try {
+    return await handler(message);
+  } catch (err) {
+    debugLog('messenger: ', `handler of ${channel} failed`, err);
+    return null;
+  }
+}
+
+/** First-in first-out delivery on later microtasks (timer-free, so fake timers do not stall it). */
+class DeliveryQueue {
+  private readonly items: (() => void)[] = [];
+  private scheduled = false;
+
+  push(item: () => void): void {
+    this.items.push(item);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => this.drain());
+  }
+
+  private drain(): void {
+    this.scheduled = false;
+    const batch = this.items.splice(0);
+    for (const item of batch) item();
+  }
+}
+
+class InProcessEndpoint implements BinaryMessenger {
+  readonly handlers = new Map<string, MessageHandler>();
+  peer!: InProcessEndpoint;
+  /** Carries this endpoint's calls to the peer and the peer's replies back to it, in order. */
+  readonly outgoing = new DeliveryQueue();
+  closed = false;
+
+  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+    const copy = message === null ? null : message.slice();
+    return new Promise((resolve) => {
+      if (this.closed || this.peer.closed) {
+        resolve(null);
+        return;
+      }
+      this.outgoing.push(() => {
+        const handler = this.peer.closed ? undefined : this.peer.handlers.get(channel);
+        void runHandler(channel, handler, copy).then((reply) => {
+          // The reply travels on the peer's queue, behind any call the peer sent before it.
+          this.peer.outgoing.push(() => resolve(reply === null ? null : reply.slice()));
+        });
+      });
+    });
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    if (handler === null) this.handlers.delete(channel);
+    else this.handlers.set(channel, handler);
+  }
+}
+
+export interface InProcessMessengers {
+  /** The app's end. */
+  readonly app: BinaryMessenger;
+  /** The native part's end. */
+  readonly native: BinaryMessenger;
+  /** Detaches both ends: later sends answer nothing. */
+  close(): void;
+}
+
+/** Two connected in-process messengers: what one sends, the other's handlers answer. */
+export function createInProcessMessengers(): InProcessMessengers {
+  const app = new InProcessEndpoint();
+  const native = new InProcessEndpoint();
+  app.peer = native;
+  native.peer = app;
+  return {
+    app,
+    native,
+    close() {
+      app.closed = true;
+      native.closed = true;
+    },
+  };
+}
