@@ -4,12 +4,10 @@
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { nativeHostSocketPath } from '../src/core/channels/socket-messenger';
+import { NATIVE_HOST_PID, nativeHostSocketPath } from '../src/core/channels/socket-messenger';
 import { appPaths } from '../src/core/tools/app-paths';
 import { HostAlreadyRunning, SocketHost } from './socket-host';
 import { NativeVpnService, type PermissionMode } from './vpn-service';
-
-export const NATIVE_HOST_PID = 'native-host.pid';
 
 function permissionFromEnvironment(): PermissionMode {
   const value = process.env.ZUVO_STANDIN_PERMISSION;

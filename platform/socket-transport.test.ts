@@ -8,10 +8,9 @@ import { AppHostEvents } from '../src/core/channels/app-host-events';
 import { BridgeHostEventsApi } from '../src/core/channels/bridge-host-events-api';
 import { decodeMessage } from '../src/core/channels/channel-codec';
 import { encodeFrame } from '../src/core/channels/socket-frames';
-import { nativeHostSocketPath, SocketMessenger, startNativeHostProcess } from '../src/core/channels/socket-messenger';
+import { NATIVE_HOST_PID, nativeHostSocketPath, SocketMessenger, startNativeHostProcess } from '../src/core/channels/socket-messenger';
 import { XrayMetricsVars } from '../src/core/model/metrics';
 import { writeSampleStartFile } from '../test/fixtures/start-file';
-import { NATIVE_HOST_PID } from './native-host-main';
 import { sendScriptCommand } from './script-client';
 import { SocketHost } from './socket-host';
 

@@ -90,6 +90,9 @@ describe('handler replies', () => {
     ['a channel failure', () => {
       throw new ChannelFailure('bad', 'msg', 'det');
     }, ['bad', 'msg', 'det']],
+    ['a channel failure whose details the codec cannot send', () => {
+      throw new ChannelFailure('bad', null, { toString: () => 'opaque' });
+    }, ['bad', null, 'opaque']],
     ['a plain state failure', () => {
       throw new StateFailure('nope');
     }, ['error', 'Bad state: nope', null]],

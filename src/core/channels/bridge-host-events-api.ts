@@ -21,8 +21,19 @@ export async function wrapResponse(operation: () => void | Promise<void>): Promi
     await operation();
     return [];
   } catch (err) {
-    if (err instanceof ChannelFailure) return [err.code, err.channelMessage, (err.details ?? null) as CodecValue];
+    if (err instanceof ChannelFailure) return [err.code, err.channelMessage, sendableDetails(err.details)];
     return ['error', safeText(err), null];
+  }
+}
+
+/** Details the codec cannot send travel as their text form. */
+function sendableDetails(details: unknown): CodecValue {
+  if (details === null || details === undefined) return null;
+  try {
+    encodeMessage(details as CodecValue);
+    return details as CodecValue;
+  } catch {
+    return safeText(details);
   }
 }
 

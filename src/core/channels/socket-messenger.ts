@@ -13,6 +13,8 @@ import { FramedConnection } from './socket-frames';
 
 export const NATIVE_HOST_SOCKET = 'native-host.sock';
 export const NATIVE_HOST_LOG = 'native-host.log';
+/** The host writes its process id here while it runs. */
+export const NATIVE_HOST_PID = 'native-host.pid';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const NATIVE_HOST_MAIN = path.join(projectRoot, 'platform', 'native-host-main.ts');
