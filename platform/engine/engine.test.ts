@@ -154,3 +154,14 @@ describe('pingBatch', () => {
     }
   });
 });
+
+describe('convertShareLinksToXrayJson', () => {
+  it('answers the understood links as outbounds and refuses a missing text', async () => {
+    const answer = await call('convertShareLinksToXrayJson', { text: 'junk\ntrojan://pw@h.example:443#T\n' });
+    expect(answer.success).toBe(true);
+    expect(answer.data!.outbounds).toEqual([
+      { tag: 'T', protocol: 'trojan', settings: { servers: [{ address: 'h.example', port: 443, password: 'pw' }] }, streamSettings: { network: 'tcp', security: 'tls', tlsSettings: {} } },
+    ]);
+    expect((await call('convertShareLinksToXrayJson', {})).success).toBe(false);
+  });
+});

@@ -4,6 +4,7 @@ import './get-free-ports';
 import './decode-subscription-text';
 import './test-xray';
 import './ping-batch';
+import './convert-share-links';
 
 export { invokeEngine, registerEngineMethod, engineMethodNames, EngineError } from './engine';
 export { XrayRun, MetricsScript } from './run-xray';
