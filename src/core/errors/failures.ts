@@ -205,18 +205,21 @@ export class StateFailure extends Error {
 export class ArgumentFailure extends Error {
   readonly argumentMessage: unknown;
   readonly argumentName: string | null;
+  /** The offending value, when the failure names one. */
+  readonly invalidValue: unknown;
 
-  constructor(message?: unknown, name?: string | null) {
+  constructor(message?: unknown, name?: string | null, invalidValue?: unknown) {
     super(typeof message === 'string' ? message : 'Invalid argument');
     this.name = 'ArgumentFailure';
     this.argumentMessage = message ?? null;
     this.argumentName = name ?? null;
+    this.invalidValue = invalidValue;
   }
 }
 
 export class RangeFailure extends ArgumentFailure {
-  constructor(message?: unknown, name?: string | null) {
-    super(message, name);
+  constructor(message?: unknown, name?: string | null, invalidValue?: unknown) {
+    super(message, name, invalidValue);
     this.name = 'RangeFailure';
   }
 }

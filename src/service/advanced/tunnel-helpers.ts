@@ -1,6 +1,7 @@
 // Tunnel helpers: the usable network interfaces, and the cached icons of installed apps.
 
 import os from 'node:os';
+import { AppHostApi } from '../../core/channels/app-host-api';
 import { debugLog } from '../../core/tools/debug-log';
 
 export interface NetworkInterfaceAddress {
@@ -72,7 +73,7 @@ export type IconFetcher = (packageName: string) => Promise<Uint8Array | null>;
 /** Loads and caches installed apps' icons; concurrent loads of one package share one native request. */
 export class AppIconService {
   private static current: AppIconService | null = null;
-  private static defaultFetcher: IconFetcher = () => Promise.resolve(null);
+  private static defaultFetcher: IconFetcher = (packageName) => AppHostApi.instance.getAppIcon(packageName);
 
   static get instance(): AppIconService {
     AppIconService.current ??= new AppIconService(AppIconService.defaultFetcher);

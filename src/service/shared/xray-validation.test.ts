@@ -94,3 +94,23 @@ describe('XrayValidation.raw', () => {
     expect(host.sent).toEqual([validation.raw(config)]);
   });
 });
+
+describe('XrayValidation through the stand-in engine', () => {
+  it('answers empty for a sound configuration and the engine error for a broken one', async () => {
+    const { startInProcessStandIn } = await import('../../../test/fixtures/standin');
+    const standIn = await startInProcessStandIn();
+    try {
+      const validation = new XrayValidation(standIn.api);
+      const sound: JsonObject = {
+        inbounds: [createTunInbound(false).toJson()],
+        outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: '127.0.0.1', port: 9 }] } }, { tag: 'direct', protocol: 'freedom' }],
+        routing: { rules: [{ inboundTag: ['tunIn'], outboundTag: 'proxy' }] },
+      };
+      await expect(validation.test(sound)).resolves.toBe('');
+      const broken = { ...sound, routing: { rules: [{ inboundTag: ['tunIn'], outboundTag: 'missing' }] } };
+      expect(await validation.test(broken)).not.toBe('');
+    } finally {
+      await standIn.close();
+    }
+  });
+});

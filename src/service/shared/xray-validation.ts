@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { TUN_INBOUND_TAG } from '../../core/constants/engine-names';
 import { StateFailure } from '../../core/errors/failures';
 import { XrayInboundSocksSettings, XrayLog } from '../../core/model/xray-json';
+import { AppHostApi } from '../../core/channels/app-host-api';
 import { type JsonObject, type JsonValue, isJsonObject } from '../../core/tools/json-record';
 import { JsonTool } from '../../core/tools/json-tool';
 
@@ -28,7 +29,7 @@ function removeKeys(object: JsonValue | undefined, keys: readonly string[]): voi
 }
 
 export class XrayValidation {
-  constructor(private readonly host: XrayValidationHost) {}
+  constructor(private readonly host: XrayValidationHost = AppHostApi.instance) {}
 
   /** The engine's answer for the configuration: empty when accepted, else its error text. */
   async test(config: JsonObject): Promise<string> {
