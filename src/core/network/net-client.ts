@@ -42,6 +42,17 @@ const receiveTimeoutMs = 60_000;
 const headerNamePattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const headerValuePattern = /^[\t\x20-\x7e\x80-\xff]*$/;
 
+/** How a request of another caller's own (the geodata downloader) connects under this client's settings. */
+export interface NetConnectionTarget {
+  readonly host: string;
+  readonly port: number;
+  /** Set when the host map redirects the connection: the TLS name and Host header to send. */
+  readonly servername?: string;
+  readonly hostHeader?: string;
+  /** Trusted authorities when extra ones are configured; absent means the system's. */
+  readonly ca?: readonly string[];
+}
+
 interface DialTarget {
   readonly host: string;
   readonly port: number;
@@ -59,6 +70,10 @@ class HeaderMap {
 
   has(name: string): boolean {
     return this.entries.has(name.toLowerCase());
+  }
+
+  get(name: string): string | null {
+    return this.entries.get(name.toLowerCase())?.[1] ?? null;
   }
 
   delete(name: string): void {
@@ -125,6 +140,7 @@ export class NetClient {
   }
 
   private readonly agent: https.Agent;
+  private readonly trustedCa: readonly string[] | null;
   private readonly hostMap: ReadonlyMap<string, { host: string; port: number }>;
   private readonly maxBodyBytes: number;
   private readonly connectTimeoutMs: number;
@@ -138,9 +154,10 @@ export class NetClient {
     this.connectTimeoutMs = options.connectTimeoutMs ?? connectTimeoutMs;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? receiveTimeoutMs;
     const extraCa = options.extraCaPem ?? null;
+    this.trustedCa = extraCa === null || extraCa === '' ? null : [...tls.rootCertificates, extraCa];
     this.agent = new https.Agent({
       keepAlive: true,
-      ...(extraCa === null || extraCa === '' ? {} : { ca: [...tls.rootCertificates, extraCa] }),
+      ...(this.trustedCa === null ? {} : { ca: [...this.trustedCa] }),
     });
   }
 
@@ -150,6 +167,22 @@ export class NetClient {
       this.defaultHeaders.set('User-Agent', NetClient.defaultUserAgent());
     });
     return this.initialization;
+  }
+
+  /** The configured "User-Agent" value; null before `asyncInit` has finished. */
+  get userAgent(): string | null {
+    return this.defaultHeaders.get('User-Agent');
+  }
+
+  /** Where a separate connection for `url` goes, with the host map and trusted authorities of this client. */
+  connectionFor(url: URL): NetConnectionTarget {
+    const target = this.dialTarget(url);
+    return {
+      host: target.host,
+      port: target.port,
+      ...(target.mapped ? { servername: url.hostname, hostHeader: url.host } : {}),
+      ...(this.trustedCa === null ? {} : { ca: this.trustedCa }),
+    };
   }
 
   /** Closes the kept-alive connections. */
