@@ -1,0 +1,276 @@
+import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { folderContents, rowsOf, stageNames, useGeoDataWorlds, type GeoDataWorld } from '../../../test/fixtures/geo-data';
+import { GeoDataCompanion } from '../../core/db/tables';
+import { FormatFailure } from '../../core/errors/failures';
+import { GeoDataService } from './geo-data-service';
+
+const world = useGeoDataWorlds();
+const assets = path.resolve(import.meta.dirname, '../../../assets/dat');
+const shipped = folderContents(assets);
+const shippedIndex = (name: string): { categoryCount: number; ruleCount: number } =>
+  JSON.parse(readFileSync(path.join(assets, `${name}.json`), 'utf8')) as { categoryCount: number; ruleCount: number };
+const shippedTime = Number(readFileSync(path.join(assets, 'timestamp.txt'), 'utf8').trim());
+
+class Crash extends Error {}
+
+async function customRow(w: GeoDataWorld, name: string): Promise<number> {
+  writeFileSync(path.join(w.datDir, `${name}.dat`), `custom ${name}`);
+  writeFileSync(path.join(w.datDir, `${name}.json`), '{}');
+  return w.db.geoDataDao.insertRow(GeoDataCompanion.insert({ name, type: 'domain', url: `https://zuvo.test/${name}.dat`, timestamp: new Date(5000_000), categoryCount: 2, ruleCount: 3 }));
+}
+
+function expectReservedRows(rows: Record<string, unknown>[], timestamp: number): void {
+  expect(rows.filter((r) => (r.id as number) < 0).sort((a, b) => (b.id as number) - (a.id as number))).toEqual([
+    { id: -1, name: 'geoip', type: 'ip', url: 'https://zuvo.test/geoip.dat', timestamp, ...pick(shippedIndex('geoip')), installed: true },
+    { id: -2, name: 'geosite', type: 'domain', url: 'https://zuvo.test/dlc.dat', timestamp, ...pick(shippedIndex('geosite')), installed: true },
+  ]);
+}
+
+const pick = (i: { categoryCount: number; ruleCount: number }): { categoryCount: number; ruleCount: number } => ({ categoryCount: i.categoryCount, ruleCount: i.ruleCount });
+
+describe('ensureInstalled', () => {
+  it('installs exactly the five shipped files on a first start, then writes nothing on the next', async () => {
+    const w = world();
+    await w.service().ensureInstalled(true);
+    expect(Object.keys(folderContents(w.datDir))).toEqual(['geoip.dat', 'geoip.json', 'geosite.dat', 'geosite.json', 'timestamp.txt']);
+    expect(folderContents(w.datDir)['geoip.dat']).toBe(shipped['geoip.dat']);
+    expectReservedRows(await rowsOf(w.db), shippedTime);
+    expect(stageNames(w.tunDir)).toEqual([]);
+
+    const mtimes = Object.keys(folderContents(w.datDir)).map((n) => statSync(path.join(w.datDir, n)).mtimeMs);
+    const rows = await rowsOf(w.db);
+    const second = w.service();
+    const stages = vi.spyOn(second, '_newStage');
+    await second.ensureInstalled(false);
+    expect(stages).not.toHaveBeenCalled();
+    expect(Object.keys(folderContents(w.datDir)).map((n) => statSync(path.join(w.datDir, n)).mtimeMs)).toEqual(mtimes);
+    expect(await rowsOf(w.db)).toEqual(rows);
+  });
+
+  it('reinstalls a deleted index over the reserved files and leaves custom files and rows alone', async () => {
+    const w = world();
+    await w.service().ensureInstalled(true);
+    const id = await customRow(w, 'custom');
+    writeFileSync(path.join(w.datDir, 'geoip.dat'), 'changed');
+    rmSync(path.join(w.datDir, 'geosite.json'));
+    await w.db.geoDataDao.updateRow((await w.db.geoDataDao.searchRow(-1))!.copyWith({ timestamp: new Date(0), categoryCount: 9, ruleCount: 9 }));
+    await w.service().ensureInstalled(false);
+    expect(folderContents(w.datDir)).toEqual({ ...shipped, 'custom.dat': 'custom custom', 'custom.json': '{}' });
+    const rows = await rowsOf(w.db);
+    expectReservedRows(rows, shippedTime);
+    expect(rows.find((r) => r.id === id)).toMatchObject({ name: 'custom', categoryCount: 2, ruleCount: 3, timestamp: 5000 });
+    expect(stageNames(w.tunDir)).toEqual([]);
+  });
+
+  it('only publishes a missing reserved row from the installed index', async () => {
+    const w = world();
+    await w.service().ensureInstalled(true);
+    await w.db.customStatement('DELETE FROM "geo_data" WHERE "id" = -2', [], ['geo_data']);
+    const mtime = statSync(path.join(w.datDir, 'geosite.json')).mtimeMs;
+    await w.service().ensureInstalled(false);
+    expect(statSync(path.join(w.datDir, 'geosite.json')).mtimeMs).toBe(mtime);
+    expectReservedRows(await rowsOf(w.db), shippedTime);
+  });
+
+  it('installs instead when publishing finds an index it cannot read', async () => {
+    const w = world();
+    await w.service().ensureInstalled(true);
+    await w.db.customStatement('DELETE FROM "geo_data" WHERE "id" = -2', [], ['geo_data']);
+    writeFileSync(path.join(w.datDir, 'geosite.json'), '{"codes":"no"}');
+    await w.service().ensureInstalled(false);
+    expect(folderContents(w.datDir)['geosite.json']).toBe(shipped['geosite.json']);
+    expectReservedRows(await rowsOf(w.db), shippedTime);
+  });
+
+  it('leaves only the shipped files when a new database meets an old data folder', async () => {
+    const w = world();
+    mkdirSync(w.datDir, { recursive: true });
+    writeFileSync(path.join(w.datDir, 'custom.dat'), 'x');
+    writeFileSync(path.join(w.datDir, `quorvel-provider-geoip-${'a'.repeat(64)}.dat`), 'p');
+    await w.service().ensureInstalled(true);
+    expect(folderContents(w.datDir)).toEqual(shipped);
+    expectReservedRows(await rowsOf(w.db), shippedTime);
+  });
+
+  it.each([['0'], ['-5'], ['abc'], [' 12x ']])('falls back to the time of geoip.dat for the timestamp %j', async (text) => {
+    const w = world();
+    const service = w.service({
+      assetCopier: async (folder) => {
+        await service.copyBundledTo(folder);
+        writeFileSync(path.join(folder, 'timestamp.txt'), text);
+        utimesSync(path.join(folder, 'geoip.dat'), 1_600_000_000, 1_600_000_000);
+      },
+    });
+    await service.ensureInstalled(true);
+    expect((await rowsOf(w.db)).map((r) => r.timestamp)).toEqual([1_600_000_000, 1_600_000_000]);
+  });
+
+  it('fails the install on a timestamp file of 65 bytes and leaves nothing behind', async () => {
+    const w = world();
+    const service = w.service({
+      assetCopier: async (folder) => {
+        await service.copyBundledTo(folder);
+        writeFileSync(path.join(folder, 'timestamp.txt'), '1'.repeat(65));
+      },
+    });
+    await expect(service.ensureInstalled(true)).rejects.toThrow(new FormatFailure('Invalid routing data file size'));
+    expect(service._recovered).toBe(false);
+    expect(stageNames(w.tunDir)).toEqual([]);
+    expect(await rowsOf(w.db)).toEqual([]);
+  });
+
+  it('deletes leftover provider stages unless a running install uses them, and empty backup stages', async () => {
+    const w = world();
+    await w.service().ensureInstalled(true);
+    const dead = path.join(w.tunDir, '.quorvel-geodata-provider-dead');
+    const live = path.join(w.tunDir, '.quorvel-geodata-provider-live');
+    const emptyBackup = path.join(w.tunDir, '.quorvel-geodata-backup-empty');
+    const fullBackup = path.join(w.tunDir, '.quorvel-geodata-backup-full');
+    const download = path.join(w.tunDir, '.quorvel-geodata-download-other');
+    for (const dir of [dead, live, emptyBackup, fullBackup, download]) mkdirSync(dir);
+    writeFileSync(path.join(dead, 'x.dat'), 'x');
+    writeFileSync(path.join(fullBackup, 'old.dat'), 'x');
+    const service = w.service();
+    service._activeStages.add(path.normalize(live));
+    await service.ensureInstalled(false);
+    expect([dead, live, emptyBackup, fullBackup, download].map((d) => existsSync(d))).toEqual([false, true, false, true, true]);
+  });
+});
+
+describe('recovery of an interrupted swap', () => {
+  /** Runs a start whose process dies right after the swap, before anything is committed. */
+  async function startThatDiesBeforeCommit(w: GeoDataWorld, freshDb: boolean): Promise<void> {
+    const service = w.service();
+    vi.spyOn(service, '_commitPublication').mockRejectedValue(new Crash());
+    await expect(service.ensureInstalled(freshDb)).rejects.toBeInstanceOf(Crash);
+  }
+
+  it('restores the folder of an interrupted first install and installs again', async () => {
+    const w = world();
+    await startThatDiesBeforeCommit(w, true);
+    expect(Object.keys(folderContents(w.datDir))).toHaveLength(5);
+    expect(await rowsOf(w.db)).toEqual([]);
+    const service = w.service();
+    const recover = vi.spyOn(service, '_recoverBackupStage');
+    await service.ensureInstalled(false);
+    expect(await recover.mock.results[0]!.value).toBe('restored');
+    expect(folderContents(w.datDir)).toEqual(shipped);
+    expectReservedRows(await rowsOf(w.db), shippedTime);
+    expect(stageNames(w.tunDir)).toEqual([]);
+  });
+
+  it('puts back the previous files and rows when a reinstall died between swap and commit', async () => {
+    const w = world();
+    await w.service().ensureInstalled(true);
+    const id = await customRow(w, 'custom');
+    rmSync(path.join(w.datDir, 'geosite.json'));
+    const filesBefore = folderContents(w.datDir);
+    const rowsBefore = await rowsOf(w.db);
+    await startThatDiesBeforeCommit(w, false);
+    expect(folderContents(w.datDir)).not.toEqual(filesBefore);
+    // Recovery alone: the state before the swap, files and rows agreeing.
+    const service = w.service();
+    const stage = stageNames(w.tunDir).find((n) => n.includes('backup-'))!;
+    expect(await service._recoverBackupStage(path.join(w.tunDir, stage))).toBe('restored');
+    expect(folderContents(w.datDir)).toEqual(filesBefore);
+    expect(await rowsOf(w.db)).toEqual(rowsBefore);
+    expect(stageNames(w.tunDir)).toEqual([]);
+    expect((await w.db.geoDataDao.searchRow(id))?.name).toBe('custom');
+  });
+
+  it('finishes a swap whose publication was committed before the process died', async () => {
+    const w = world();
+    mkdirSync(w.datDir, { recursive: true });
+    const service = w.service();
+    const { FlatFileChange } = await import('./geo-data-files');
+    const mark = vi.spyOn(FlatFileChange.prototype, 'markCommitted').mockRejectedValue(new Crash());
+    const complete = vi.spyOn(FlatFileChange.prototype, 'complete').mockRejectedValue(new Crash());
+    await service.ensureInstalled(true);
+    mark.mockRestore();
+    complete.mockRestore();
+    const rows = await rowsOf(w.db);
+    expect(stageNames(w.tunDir).some((n) => n.includes('backup-'))).toBe(true);
+    const next = w.service();
+    const recover = vi.spyOn(next, '_recoverBackupStage');
+    await next.ensureInstalled(false);
+    expect(await recover.mock.results[0]!.value).toBe('finished');
+    expect(folderContents(w.datDir)).toEqual(shipped);
+    expect(await rowsOf(w.db)).toEqual(rows);
+    expect(stageNames(w.tunDir)).toEqual([]);
+  });
+
+  it('keeps a backup stage without a journal that still holds files', async () => {
+    const w = world();
+    await w.service().ensureInstalled(true);
+    const stage = path.join(w.tunDir, '.quorvel-geodata-backup-legacy');
+    mkdirSync(stage);
+    writeFileSync(path.join(stage, 'geoip.dat'), 'old');
+    expect(await w.service()._recoverBackupStage(stage)).toBe('kept');
+    expect(existsSync(path.join(stage, 'geoip.dat'))).toBe(true);
+  });
+});
+
+describe('restore journals and import stages', () => {
+  it('moves journaled files of installed rows back and skips the others', async () => {
+    const w = world();
+    await w.service().ensureInstalled(true);
+    const id = await customRow(w, 'mine');
+    rmSync(path.join(w.datDir, 'mine.dat'));
+    rmSync(path.join(w.datDir, 'mine.json'));
+    const stage = path.join(w.tunDir, '.quorvel-geodata-restore-x');
+    mkdirSync(stage);
+    writeFileSync(path.join(stage, 'restore.json'), JSON.stringify([{ id, name: 'mine' }, { id: 99, name: 'ghost' }]));
+    writeFileSync(path.join(stage, 'mine.dat'), 'restored');
+    writeFileSync(path.join(stage, 'ghost.dat'), 'ghost');
+    await w.service().ensureInstalled(false);
+    expect(folderContents(w.datDir)['mine.dat']).toBe('restored');
+    expect(folderContents(w.datDir)['ghost.dat']).toBeUndefined();
+    expect(existsSync(stage)).toBe(false);
+  });
+
+  it.each([
+    ['not an array', '{}', 'Invalid Geodata restore journal'],
+    ['an entry without an integer id', '[{"id":1.5,"name":"a"}]', 'Invalid Geodata restore journal'],
+    ['an id below 1', '[{"id":0,"name":"a"}]', 'Invalid Geodata restore identity'],
+  ])('fails the start on a journal that is %s', async (_label, text, message) => {
+    const w = world();
+    await w.service().ensureInstalled(true);
+    const stage = path.join(w.tunDir, '.quorvel-geodata-restore-x');
+    mkdirSync(stage);
+    writeFileSync(path.join(stage, 'restore.json'), text);
+    await expect(w.service().ensureInstalled(false)).rejects.toThrow(message);
+  });
+
+  it('applies an import stage: published names keep their file, others lose it', async () => {
+    const w = world();
+    await w.service().ensureInstalled(true);
+    await customRow(w, 'pub');
+    rmSync(path.join(w.datDir, 'pub.dat'));
+    writeFileSync(path.join(w.datDir, 'orphan.dat'), 'orphan');
+    const stage = path.join(w.tunDir, '.quorvel-geodata-import-x');
+    mkdirSync(stage);
+    writeFileSync(path.join(stage, 'PUB.dat'), 'imported');
+    writeFileSync(path.join(stage, 'pub.json'), 'imported index');
+    writeFileSync(path.join(stage, 'orphan.dat'), 'draft');
+    await w.service().ensureInstalled(false);
+    const files = folderContents(w.datDir);
+    expect([files['PUB.dat'], files['pub.json'], files['orphan.dat']]).toEqual(['imported', '{}', undefined]);
+    expect(existsSync(stage)).toBe(false);
+  });
+
+  it('refuses an import stage holding another kind of file', async () => {
+    const w = world();
+    await w.service().ensureInstalled(true);
+    const stage = path.join(w.tunDir, '.quorvel-geodata-import-x');
+    mkdirSync(stage);
+    writeFileSync(path.join(stage, 'notes.txt'), 'x');
+    await expect(w.service().ensureInstalled(false)).rejects.toThrow('Invalid routing data import journal');
+  });
+});
+
+it('constructs with the reserved addresses of the build settings', () => {
+  const service = new GeoDataService({ tunFilesDir: () => '', database: () => { throw new Error('unused'); } });
+  expect(service._defaults.map((d) => [d.id, d.name, d.type])).toEqual([[-1, 'geoip', 'ip'], [-2, 'geosite', 'domain']]);
+});
