@@ -5,6 +5,7 @@ import './decode-subscription-text';
 import './test-xray';
 import './ping-batch';
 import './convert-share-links';
+import './count-geo-data';
 
 export { invokeEngine, registerEngineMethod, engineMethodNames, EngineError } from './engine';
 export { XrayRun, MetricsScript } from './run-xray';

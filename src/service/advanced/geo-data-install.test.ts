@@ -32,7 +32,7 @@ const pick = (i: { categoryCount: number; ruleCount: number }): { categoryCount:
 
 describe('ensureInstalled', () => {
   it('installs exactly the five shipped files on a first start, then writes nothing on the next', async () => {
-    const w = world();
+    const w = await world();
     await w.service().ensureInstalled(true);
     expect(Object.keys(folderContents(w.datDir))).toEqual(['geoip.dat', 'geoip.json', 'geosite.dat', 'geosite.json', 'timestamp.txt']);
     expect(folderContents(w.datDir)['geoip.dat']).toBe(shipped['geoip.dat']);
@@ -50,7 +50,7 @@ describe('ensureInstalled', () => {
   });
 
   it('reinstalls a deleted index over the reserved files and leaves custom files and rows alone', async () => {
-    const w = world();
+    const w = await world();
     await w.service().ensureInstalled(true);
     const id = await customRow(w, 'custom');
     writeFileSync(path.join(w.datDir, 'geoip.dat'), 'changed');
@@ -65,7 +65,7 @@ describe('ensureInstalled', () => {
   });
 
   it('only publishes a missing reserved row from the installed index', async () => {
-    const w = world();
+    const w = await world();
     await w.service().ensureInstalled(true);
     await w.db.customStatement('DELETE FROM "geo_data" WHERE "id" = -2', [], ['geo_data']);
     const mtime = statSync(path.join(w.datDir, 'geosite.json')).mtimeMs;
@@ -75,7 +75,7 @@ describe('ensureInstalled', () => {
   });
 
   it('installs instead when publishing finds an index it cannot read', async () => {
-    const w = world();
+    const w = await world();
     await w.service().ensureInstalled(true);
     await w.db.customStatement('DELETE FROM "geo_data" WHERE "id" = -2', [], ['geo_data']);
     writeFileSync(path.join(w.datDir, 'geosite.json'), '{"codes":"no"}');
@@ -85,7 +85,7 @@ describe('ensureInstalled', () => {
   });
 
   it('leaves only the shipped files when a new database meets an old data folder', async () => {
-    const w = world();
+    const w = await world();
     mkdirSync(w.datDir, { recursive: true });
     writeFileSync(path.join(w.datDir, 'custom.dat'), 'x');
     writeFileSync(path.join(w.datDir, `quorvel-provider-geoip-${'a'.repeat(64)}.dat`), 'p');
@@ -95,7 +95,7 @@ describe('ensureInstalled', () => {
   });
 
   it.each([['0'], ['-5'], ['abc'], [' 12x ']])('falls back to the time of geoip.dat for the timestamp %j', async (text) => {
-    const w = world();
+    const w = await world();
     const service = w.service({
       assetCopier: async (folder) => {
         await service.copyBundledTo(folder);
@@ -108,7 +108,7 @@ describe('ensureInstalled', () => {
   });
 
   it('fails the install on a timestamp file of 65 bytes and leaves nothing behind', async () => {
-    const w = world();
+    const w = await world();
     const service = w.service({
       assetCopier: async (folder) => {
         await service.copyBundledTo(folder);
@@ -122,7 +122,7 @@ describe('ensureInstalled', () => {
   });
 
   it('deletes leftover provider stages unless a running install uses them, and empty backup stages', async () => {
-    const w = world();
+    const w = await world();
     await w.service().ensureInstalled(true);
     const dead = path.join(w.tunDir, '.quorvel-geodata-provider-dead');
     const live = path.join(w.tunDir, '.quorvel-geodata-provider-live');
@@ -148,7 +148,7 @@ describe('recovery of an interrupted swap', () => {
   }
 
   it('restores the folder of an interrupted first install and installs again', async () => {
-    const w = world();
+    const w = await world();
     await startThatDiesBeforeCommit(w, true);
     expect(Object.keys(folderContents(w.datDir))).toHaveLength(5);
     expect(await rowsOf(w.db)).toEqual([]);
@@ -162,7 +162,7 @@ describe('recovery of an interrupted swap', () => {
   });
 
   it('puts back the previous files and rows when a reinstall died between swap and commit', async () => {
-    const w = world();
+    const w = await world();
     await w.service().ensureInstalled(true);
     const id = await customRow(w, 'custom');
     rmSync(path.join(w.datDir, 'geosite.json'));
@@ -181,7 +181,7 @@ describe('recovery of an interrupted swap', () => {
   });
 
   it('finishes a swap whose publication was committed before the process died', async () => {
-    const w = world();
+    const w = await world();
     mkdirSync(w.datDir, { recursive: true });
     const service = w.service();
     const { FlatFileChange } = await import('./geo-data-files');
@@ -202,7 +202,7 @@ describe('recovery of an interrupted swap', () => {
   });
 
   it('keeps a backup stage without a journal that still holds files', async () => {
-    const w = world();
+    const w = await world();
     await w.service().ensureInstalled(true);
     const stage = path.join(w.tunDir, '.quorvel-geodata-backup-legacy');
     mkdirSync(stage);
@@ -214,7 +214,7 @@ describe('recovery of an interrupted swap', () => {
 
 describe('restore journals and import stages', () => {
   it('moves journaled files of installed rows back and skips the others', async () => {
-    const w = world();
+    const w = await world();
     await w.service().ensureInstalled(true);
     const id = await customRow(w, 'mine');
     rmSync(path.join(w.datDir, 'mine.dat'));
@@ -235,7 +235,7 @@ describe('restore journals and import stages', () => {
     ['an entry without an integer id', '[{"id":1.5,"name":"a"}]', 'Invalid Geodata restore journal'],
     ['an id below 1', '[{"id":0,"name":"a"}]', 'Invalid Geodata restore identity'],
   ])('fails the start on a journal that is %s', async (_label, text, message) => {
-    const w = world();
+    const w = await world();
     await w.service().ensureInstalled(true);
     const stage = path.join(w.tunDir, '.quorvel-geodata-restore-x');
     mkdirSync(stage);
@@ -244,7 +244,7 @@ describe('restore journals and import stages', () => {
   });
 
   it('applies an import stage: published names keep their file, others lose it', async () => {
-    const w = world();
+    const w = await world();
     await w.service().ensureInstalled(true);
     await customRow(w, 'pub');
     rmSync(path.join(w.datDir, 'pub.dat'));
@@ -261,7 +261,7 @@ describe('restore journals and import stages', () => {
   });
 
   it('refuses an import stage holding another kind of file', async () => {
-    const w = world();
+    const w = await world();
     await w.service().ensureInstalled(true);
     const stage = path.join(w.tunDir, '.quorvel-geodata-import-x');
     mkdirSync(stage);
@@ -270,7 +270,7 @@ describe('restore journals and import stages', () => {
   });
 });
 
-it('constructs with the reserved addresses of the build settings', () => {
+it('constructs with the reserved addresses of the build settings', async () => {
   const service = new GeoDataService({ tunFilesDir: () => '', database: () => { throw new Error('unused'); } });
   expect(service._defaults.map((d) => [d.id, d.name, d.type])).toEqual([[-1, 'geoip', 'ip'], [-2, 'geosite', 'domain']]);
 });

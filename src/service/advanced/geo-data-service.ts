@@ -7,16 +7,21 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { AppHostApi } from '../../core/channels/app-host-api';
 import { buildSettings } from '../../core/constants/build-settings';
+import { AppDatabase } from '../../core/db/app-database';
 import { GeoDataCompanion, GeoDataData } from '../../core/db/tables';
-import type { AppDatabase } from '../../core/db/app-database';
 import { FileSystemFailure, FormatFailure, JsonTypeFailure, StateFailure, failureDetails } from '../../core/errors/failures';
+import { CountGeoDataRequest } from '../../core/ffi/libxray-invoke';
 import { XrayGeoList, geoDataTypeFromValue, type GeoDataType } from '../../core/model/settings-records';
+import { AssetsDatGen, vpnPathsFor } from '../../core/model/start-vpn-request';
 import { fileSystemFailure, writeBytesAtomically } from '../../core/tools/atomic-write';
 import { debugLog } from '../../core/tools/debug-log';
 import { isJsonObject } from '../../core/tools/json-record';
 import { decodeUtf8Strict, parseJson } from '../../core/tools/json-tool';
+import { AppEventBus } from '../shared/event-bus';
 import { CommandSerialExecutor, InFlightOperations } from '../shared/ordering';
+import { downloadGeoData } from './geo-data-download';
 import {
   COMMITTED_MARK,
   FILE_LIMIT,
@@ -51,17 +56,16 @@ export interface GeoDataSource {
   readonly url: string;
 }
 
-/** The shipped geodata, copied under their base names. */
-export const shippedGeoDataAssets = ['assets/dat/geoip.dat', 'assets/dat/geoip.json', 'assets/dat/geosite.dat', 'assets/dat/geosite.json', 'assets/dat/timestamp.txt'] as const;
-
 const projectRoot = path.resolve(import.meta.dirname, '..', '..', '..');
 const timestampLimit = 64;
 const providerFilePattern = /^quorvel-provider-(geoip|geosite)-[0-9a-f]{64}\.dat$/;
 
 export interface GeoDataServiceOptions {
+  /** The host facade for the tunnel files directory and the engine's indexing. */
+  readonly hostApi?: () => AppHostApi;
   /** The tunnel files directory the native part names; empty while unknown. */
-  readonly tunFilesDir: () => string;
-  readonly database: () => AppDatabase;
+  readonly tunFilesDir?: () => string;
+  readonly database?: () => AppDatabase;
   readonly downloader?: GeoDataDownloader;
   readonly counter?: GeoDataCounter;
   readonly assetCopier?: GeoDataAssetCopier;
@@ -109,7 +113,20 @@ function snapshotRows(rows: readonly GeoDataData[]): RowSnapshot[] {
     .sort((a, b) => a.id - b.id);
 }
 
+let shared: GeoDataService | null = null;
+
 export class GeoDataService {
+  /** The process-wide service, created on first use. */
+  static get instance(): GeoDataService {
+    shared ??= new GeoDataService();
+    return shared;
+  }
+
+  /** Replaces the process-wide service (tests); null makes the next use create a fresh one. */
+  static setInstanceForTesting(service: GeoDataService | null): void {
+    shared = service;
+  }
+
   readonly _downloader: GeoDataDownloader;
   readonly _counter: GeoDataCounter;
   readonly _assetCopier: GeoDataAssetCopier;
@@ -121,26 +138,28 @@ export class GeoDataService {
   _recovered = false;
   readonly _defaults: readonly GeoDataSource[];
 
+  private readonly hostApi: () => AppHostApi;
   private readonly tunFilesDir: () => string;
   private readonly database: () => AppDatabase;
   private readonly assetRoot: string;
   private readonly trackDownload: <T>(action: () => Promise<T>) => Promise<T>;
 
-  constructor(options: GeoDataServiceOptions) {
-    this.tunFilesDir = options.tunFilesDir;
-    this.database = options.database;
+  constructor(options: GeoDataServiceOptions = {}) {
+    this.hostApi = options.hostApi ?? (() => AppHostApi.instance);
+    this.tunFilesDir = options.tunFilesDir ?? (() => this.hostApi().tunFilesDir);
+    this.database = options.database ?? (() => AppDatabase.instance());
     this.assetRoot = options.assetRoot ?? projectRoot;
     this._defaults = options.defaults ?? reservedGeoDataSources();
-    this._downloader = options.downloader ?? ((url, target) => Promise.reject(new StateFailure(`No downloader for ${target} (${url})`)));
+    this._downloader = options.downloader ?? ((url, target) => downloadGeoData(url, target));
     this._counter = options.counter ?? ((folder, name, type) => this._countNative(folder, name, type));
     this._assetCopier = options.assetCopier ?? ((folder) => this.copyBundledTo(folder));
-    this.trackDownload = options.trackDownload ?? ((action) => action());
+    this.trackDownload = options.trackDownload ?? ((action) => AppEventBus.instance?.trackDownload(action) ?? action());
   }
 
-  /** The data folder; empty while the tunnel files directory is unknown. */
+  /** The data folder (the tunnel files directory's "dat"); empty while that directory is unknown. */
   get _root(): string {
     const dir = this.tunFilesDir();
-    return dir === '' ? '' : path.join(dir, 'dat');
+    return dir === '' ? '' : vpnPathsFor(dir).datDir;
   }
 
   // ---- file guard ----
@@ -169,7 +188,7 @@ export class GeoDataService {
   }
 
   async _ensureRoot(): Promise<string> {
-    const root = path.join(this.knownTunFilesDir(), 'dat');
+    const root = vpnPathsFor(this.knownTunFilesDir()).datDir;
     await mkdirs(root);
     return root;
   }
@@ -306,7 +325,7 @@ export class GeoDataService {
   }
 
   async _ensureInstalled(freshDb: boolean): Promise<void> {
-    const fresh = (await lstatOrNull(path.join(this.knownTunFilesDir(), 'dat'))) === null;
+    const fresh = (await lstatOrNull(vpnPathsFor(this.knownTunFilesDir()).datDir)) === null;
     const root = await this._ensureRoot();
     const dao = this.database().geoDataDao;
     this._checkDefaultRows(await dao.allSources());
@@ -354,7 +373,7 @@ export class GeoDataService {
   /** Creates the folder and writes the shipped geodata into it under their base names. */
   async copyBundledTo(folder: string): Promise<void> {
     await mkdirs(folder);
-    for (const asset of shippedGeoDataAssets) {
+    for (const asset of AssetsDatGen.values) {
       const target = path.join(folder, path.basename(asset));
       try {
         await fs.copyFile(path.join(this.assetRoot, asset), target);
@@ -562,8 +581,10 @@ export class GeoDataService {
     return this.trackDownload(() => this._downloader(url, target));
   }
 
-  async _countNative(_folder: string, _name: string, _type: GeoDataType): Promise<void> {
-    throw new StateFailure('Geodata parsing is unavailable');
+  /** One engine call that writes name.json beside name.dat; the engine's own error text is not kept. */
+  async _countNative(folder: string, name: string, type: GeoDataType): Promise<void> {
+    const error = await this.hostApi().countGeoData(new CountGeoDataRequest(name, type, folder));
+    if (error !== '') throw new FormatFailure('Geodata parsing failed');
   }
 
   /** Has the engine index the list in the folder, then validates the index and rewrites it normalised. */

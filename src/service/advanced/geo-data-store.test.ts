@@ -9,8 +9,8 @@ import type { GeoDataService } from './geo-data-service';
 const world = useGeoDataWorlds();
 
 /** A world whose data folder holds the given files, with a service over it. */
-function withFiles(files: Record<string, string>): { w: GeoDataWorld; service: GeoDataService } {
-  const w = world();
+async function withFiles(files: Record<string, string>): Promise<{ w: GeoDataWorld; service: GeoDataService }> {
+  const w = await world();
   mkdirSync(w.datDir, { recursive: true });
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(w.datDir, name), text);
   return { w, service: w.service() };
@@ -33,7 +33,7 @@ async function staged(service: GeoDataService, files: Record<string, string | nu
 
 describe('file guard', () => {
   it('runs a nested call at once and queues outside calls in arrival order', async () => {
-    const { service } = withFiles({});
+    const { service } = await withFiles({});
     const order: string[] = [];
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -54,7 +54,7 @@ describe('file guard', () => {
   });
 
   it('runs the next section after a failing one and queues a continuation that outlived its section', async () => {
-    const { service } = withFiles({});
+    const { service } = await withFiles({});
     let late: Promise<string> | null = null;
     let releaseLate!: () => void;
     const lateGate = new Promise<void>((r) => (releaseLate = r));
@@ -84,13 +84,13 @@ describe('file guard', () => {
 });
 
 describe('checks', () => {
-  it.each(['', '.', '..', 'a/b', 'a\\b', 'c:x', 'a\u0000b', 'a\nb', 'a\u007f'])('refuses the file name %j', (name) => {
-    const { service } = withFiles({});
+  it.each(['', '.', '..', 'a/b', 'a\\b', 'c:x', 'a\u0000b', 'a\nb', 'a\u007f'])('refuses the file name %j', async (name) => {
+    const { service } = await withFiles({});
     expect(() => service._checkFileName(name)).toThrow(new FormatFailure('Invalid routing data filename'));
   });
 
   it('lists only regular files, never folders or links, and nothing for a missing folder', async () => {
-    const { w, service } = withFiles({ 'a.dat': 'a', 'b.json': 'b' });
+    const { w, service } = await withFiles({ 'a.dat': 'a', 'b.json': 'b' });
     mkdirSync(path.join(w.datDir, 'sub'));
     symlinkSync(path.join(w.datDir, 'a.dat'), path.join(w.datDir, 'link.dat'));
     expect([...(await service._flatNames(w.datDir))].sort()).toEqual(['a.dat', 'b.json']);
@@ -104,7 +104,7 @@ describe('checks', () => {
     ['an empty file', 'empty', 'Invalid routing data file size'],
     ['a file one byte over 512 MiB', 'huge', 'Invalid routing data file size'],
   ])('refuses %s as a regular file', async (_label, kind, message) => {
-    const { w, service } = withFiles({ 'real.dat': 'x', 'empty.dat': '' });
+    const { w, service } = await withFiles({ 'real.dat': 'x', 'empty.dat': '' });
     symlinkSync(path.join(w.datDir, 'real.dat'), path.join(w.datDir, 'link.dat'));
     mkdirSync(path.join(w.datDir, 'folder.dat'));
     const fd = openSync(path.join(w.datDir, 'huge.dat'), 'w');
@@ -114,7 +114,7 @@ describe('checks', () => {
   });
 
   it('accepts a file of exactly 512 MiB', async () => {
-    const { w, service } = withFiles({});
+    const { w, service } = await withFiles({});
     const fd = openSync(path.join(w.datDir, 'max.dat'), 'w');
     ftruncateSync(fd, 536_870_912);
     closeSync(fd);
@@ -131,20 +131,20 @@ describe('checks', () => {
     [[row(-1, 'geoip', 'domain')]],
     [[row(0, 'custom', 'ip')]],
     [[row(-3, 'geoip', 'ip')]],
-  ])('refuses rows that occupy a reserved identity: %s', (rows) => {
-    const { service } = withFiles({});
+  ])('refuses rows that occupy a reserved identity: %s', async (rows) => {
+    const { service } = await withFiles({});
     expect(() => service._checkDefaultRows(rows)).toThrow(new StateFailure('Reserved routing data identity is occupied'));
   });
 
-  it('accepts the reserved rows and custom rows', () => {
-    const { service } = withFiles({});
+  it('accepts the reserved rows and custom rows', async () => {
+    const { service } = await withFiles({});
     expect(() => service._checkDefaultRows([row(-1, 'geoip', 'ip'), row(-2, 'geosite', 'domain'), row(1, 'custom', 'ip')])).not.toThrow();
   });
 });
 
 describe('stages', () => {
   it('makes stages beside the data folder and refuses to delete anything else', async () => {
-    const { w, service } = withFiles({});
+    const { w, service } = await withFiles({});
     const stage = await service._newStage('install-');
     expect(path.dirname(stage)).toBe(w.tunDir);
     expect(path.basename(stage)).toMatch(/^\.quorvel-geodata-install-.+/);
@@ -159,7 +159,7 @@ describe('stages', () => {
   });
 
   it('needs a known tunnel files directory', async () => {
-    const w = world();
+    const w = await world();
     const service = w.service({ tunFilesDir: () => '' });
     await expect(service._newStage('download-')).rejects.toThrow(new StateFailure('Routing data directory is unavailable'));
     await expect(service._ensureRoot()).rejects.toThrow(new StateFailure('Routing data directory is unavailable'));
@@ -168,7 +168,7 @@ describe('stages', () => {
 
 describe('swap', () => {
   it('replaces, adds and removes files, and completing removes the backup and source stages', async () => {
-    const { w, service } = withFiles({ 'a.dat': 'old a', 'gone.dat': 'old gone', 'keep.dat': 'keep' });
+    const { w, service } = await withFiles({ 'a.dat': 'old a', 'gone.dat': 'old gone', 'keep.dat': 'keep' });
     const changes = await staged(service, { 'a.dat': 'new a', 'b.dat': 'new b', 'gone.dat': null, 'never.dat': null });
     const change = await service._applyFiles(changes);
     expect([...change.backedUp].sort()).toEqual(['a.dat', 'gone.dat']);
@@ -181,7 +181,7 @@ describe('swap', () => {
   });
 
   it('rolls back to the previous files once, and completing afterwards changes nothing', async () => {
-    const { w, service } = withFiles({ 'a.dat': 'old a', 'gone.dat': 'old gone' });
+    const { w, service } = await withFiles({ 'a.dat': 'old a', 'gone.dat': 'old gone' });
     const change = await service._applyFiles(await staged(service, { 'a.dat': 'new a', 'b.dat': 'new b', 'gone.dat': null }));
     await change.rollback();
     await change.complete();
@@ -194,7 +194,7 @@ describe('swap', () => {
     ['a folder', (p: string) => mkdirSync(p), 'Invalid routing data file'],
     ['a link', (p: string) => symlinkSync('/etc/hostname', p), 'Invalid routing data file'],
   ])('stops on a target that is %s and restores every file already moved', async (_label, make, message) => {
-    const { w, service } = withFiles({ 'a.dat': 'old a' });
+    const { w, service } = await withFiles({ 'a.dat': 'old a' });
     make(path.join(w.datDir, 'b.dat'));
     const changes = await staged(service, { 'a.dat': 'new a', 'b.dat': 'new b' });
     await expect(service._applyFiles(changes)).rejects.toThrow(new StateFailure(message));
@@ -210,7 +210,7 @@ describe('swap', () => {
       closeSync(fd);
     }],
   ])('stops on a new file that is %s and rolls back', async (_label, make) => {
-    const { w, service } = withFiles({ 'a.dat': 'old a', 'b.dat': 'old b' });
+    const { w, service } = await withFiles({ 'a.dat': 'old a', 'b.dat': 'old b' });
     const changes = await staged(service, { 'a.dat': 'new a', 'b.dat': 'placeholder' });
     make(changes.get('b.dat')!);
     await expect(service._applyFiles(changes)).rejects.toThrow(new FormatFailure('Invalid routing data file size'));
@@ -218,7 +218,7 @@ describe('swap', () => {
   });
 
   it('retries a rollback that failed part-way without touching the files it already restored', async () => {
-    const { w, service } = withFiles({ 'a.dat': 'old a', 'b.dat': 'old b' });
+    const { w, service } = await withFiles({ 'a.dat': 'old a', 'b.dat': 'old b' });
     const change = await service._applyFiles(await staged(service, { 'a.dat': 'new a', 'b.dat': null }));
     // Something now stands where b must go back, so the first rollback stops after restoring a.
     mkdirSync(path.join(w.datDir, 'b.dat', 'inner'), { recursive: true });
@@ -235,7 +235,7 @@ describe('commit', () => {
   const dataRow = { id: 5, name: 'c', type: 'ip', url: 'https://zuvo.test/c', timestamp: new Date(1000_000), categoryCount: 1, ruleCount: 1 };
 
   it('rolls the files back when the transaction fails, and leaves no rows of it', async () => {
-    const { w, service } = withFiles({ 'c.dat': 'old' });
+    const { w, service } = await withFiles({ 'c.dat': 'old' });
     const change = await service._applyFiles(await staged(service, { 'c.dat': 'new' }));
     const { GeoDataCompanion } = await import('../../core/db/tables');
     await expect(
@@ -250,7 +250,7 @@ describe('commit', () => {
   });
 
   it('reports a committed publication as done even when the clean-up fails', async () => {
-    const { w, service } = withFiles({ 'c.dat': 'old' });
+    const { w, service } = await withFiles({ 'c.dat': 'old' });
     const change = await service._applyFiles(await staged(service, { 'c.dat': 'new' }));
     const spy = vi.spyOn(service, '_deleteStage').mockRejectedValueOnce(new Error('disk'));
     const { GeoDataCompanion } = await import('../../core/db/tables');
