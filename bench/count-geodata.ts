@@ -1,22 +1,29 @@
-// Indexing the shipped geoip list, against reading the same file's bytes once.
-import { readFileSync } from 'node:fs';
+// Indexing the shipped geoip list with the engine stand-in's countGeoData (read, count and
+// index write), against reading the same file's bytes once.
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { countDatCategories } from '../platform/engine/geodata-dat';
+import { countGeoData } from '../platform/engine/count-geo-data';
 
-const file = path.resolve(import.meta.dirname, '../assets/dat/geoip.dat');
+const source = path.resolve(import.meta.dirname, '../assets/dat/geoip.dat');
+const dir = mkdtempSync(path.join(os.tmpdir(), 'zuvo-bench-count-'));
+const file = path.join(dir, 'geoip.dat');
+copyFileSync(source, file);
 const rounds = 30;
 
-function time(run: () => void): number {
-  run();
+async function time(run: () => Promise<void> | void): Promise<number> {
+  await run();
   const start = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i++) run();
+  for (let i = 0; i < rounds; i++) await run();
   return Number(process.hrtime.bigint() - start) / 1e6 / rounds;
 }
 
-const baseline = time(() => {
-  readFileSync(file);
-});
-const ours = time(() => {
-  countDatCategories(readFileSync(file));
-});
-console.log(`countGeoData geoip: ${(ours / baseline).toFixed(2)}x baseline (baseline read ${baseline.toFixed(2)} ms, ours ${ours.toFixed(2)} ms)`);
+try {
+  const baseline = await time(() => {
+    readFileSync(file);
+  });
+  const ours = await time(() => countGeoData('geoip', 'ip', dir));
+  console.log(`countGeoData geoip: ${(ours / baseline).toFixed(2)}x baseline (baseline read ${baseline.toFixed(2)} ms, ours ${ours.toFixed(2)} ms)`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
