@@ -682,13 +682,13 @@ export class GeoDataService {
   /** Checks that every geodata file a configuration names is present (provider files) or downloaded (custom sources). */
   requireDependencies(files: ReadonlyMap<string, GeoDataType>): Promise<void> {
     return this.withFiles(async () => {
-      const root = this._root;
+      const root = (): string => vpnPathsFor(this.knownTunFilesDir()).datDir;
       const dao = this.database().geoDataDao;
       for (const name of files.keys()) {
         checkFileName(name);
         if (providerFilePattern.test(name)) {
           try {
-            await regularFile(path.join(root, name), FILE_LIMIT);
+            await regularFile(path.join(root(), name), FILE_LIMIT);
           } catch (err) {
             if (err instanceof FormatFailure) throw new FileSystemFailure('Provider routing data is unavailable. Refresh the subscription.', { path: name });
             throw err;
@@ -697,7 +697,7 @@ export class GeoDataService {
         }
         const row = await dao.searchRowByName(name.endsWith('.dat') ? name.slice(0, -4) : name);
         if (row === null) continue;
-        const stats = root === '' ? null : await lstatOrNull(path.join(root, name));
+        const stats = await lstatOrNull(path.join(root(), name));
         if (!row.installed || stats === null || !stats.isFile()) {
           throw new FileSystemFailure('Routing data is not downloaded. Download it in Advanced > Xray > Routing data.', { path: name });
         }
