@@ -43,6 +43,8 @@ import {
   type SwapJournalEntry,
 } from './geo-data-files';
 import { GeoDataInput } from './geo-data-input';
+import { commitProviderAssets, withProviderAssets } from './provider-geo-data-install';
+import { isProviderGeoDataFileName, type ProviderGeoDataBinding, type ProviderGeoDataUrls } from './provider-geo-data';
 
 export type GeoDataDownloader = (url: string, target: string) => Promise<void>;
 export type GeoDataCounter = (folder: string, name: string, type: GeoDataType) => Promise<void>;
@@ -58,7 +60,6 @@ export interface GeoDataSource {
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..', '..');
 const timestampLimit = 64;
-const providerFilePattern = /^quorvel-provider-(geoip|geosite)-[0-9a-f]{64}\.dat$/;
 
 export interface GeoDataServiceOptions {
   /** The host facade for the tunnel files directory and the engine's indexing. */
@@ -140,7 +141,7 @@ export class GeoDataService {
 
   private readonly hostApi: () => AppHostApi;
   private readonly tunFilesDir: () => string;
-  private readonly database: () => AppDatabase;
+  readonly database: () => AppDatabase;
   private readonly assetRoot: string;
   private readonly trackDownload: <T>(action: () => Promise<T>) => Promise<T>;
 
@@ -686,7 +687,7 @@ export class GeoDataService {
       const dao = this.database().geoDataDao;
       for (const name of files.keys()) {
         checkFileName(name);
-        if (providerFilePattern.test(name)) {
+        if (isProviderGeoDataFileName(name)) {
           try {
             await regularFile(path.join(root(), name), FILE_LIMIT);
           } catch (err) {
@@ -703,6 +704,20 @@ export class GeoDataService {
         }
       }
     });
+  }
+
+  // ---- provider geodata ----
+
+  /**
+   * Downloads the provider's lists, installs them under names bound to the scope, and runs the save
+   * with their binding; the accept test on its result keeps or rolls back the installed files.
+   */
+  withProviderAssets<T>(urls: ProviderGeoDataUrls, save: (binding: ProviderGeoDataBinding) => Promise<T>, accept: (result: T) => boolean, scope: string): Promise<T> {
+    return withProviderAssets(this, urls, save, accept, scope);
+  }
+
+  _commitProviderAssets<T>(change: FlatFileChange | null, save: () => Promise<T>, accept: (result: T) => boolean): Promise<T> {
+    return commitProviderAssets(this, change, save, accept);
   }
 
   _type(text: string): GeoDataType {

@@ -1,7 +1,9 @@
 // Settings of the token-guarded local HTTP API. This build has no server: nothing listens, and
 // connection preparation only asks whether a port is reserved (never).
 
+import { AppHostApi } from '../../core/channels/app-host-api';
 import { FormatFailure } from '../../core/errors/failures';
+import { GeoDataService } from './geo-data-service';
 import { PreferencesKey } from '../../core/constants/preferences-key';
 import type { JsonObject } from '../../core/tools/json-record';
 import { CommandSerialExecutor } from '../shared/ordering';
@@ -55,6 +57,12 @@ export interface LocalApiConfiguration {
   readonly withFiles: <T>(action: () => Promise<T>) => Promise<T>;
 }
 
+/** The engine's configuration test and the geodata file lock of this process. */
+export const defaultLocalApiConfiguration: LocalApiConfiguration = {
+  testXray: (xrayJson) => AppHostApi.instance.testXray(xrayJson),
+  withFiles: (action) => GeoDataService.instance.withFiles(action),
+};
+
 /** The server slot; never started in this build. */
 export class LocalApiServer {
   constructor(readonly configuration: LocalApiConfiguration | null) {}
@@ -84,7 +92,7 @@ export class LocalApiService {
 
   constructor(
     private readonly readSettings: LocalApiSettingsReader = () => PreferencesKey.instance.readLocalApi(),
-    configuration: LocalApiConfiguration | null = null,
+    configuration: LocalApiConfiguration | null = defaultLocalApiConfiguration,
   ) {
     this.server = new LocalApiServer(configuration);
   }

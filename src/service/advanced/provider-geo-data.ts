@@ -17,6 +17,11 @@ export function isProviderGeoDataFileName(text: string): boolean {
   return providerFullName.test(text);
 }
 
+/** Every provider file name mentioned anywhere in a text (any case), in order. */
+export function providerGeoDataMentions(text: string): string[] {
+  return [...text.matchAll(providerMention)].map((m) => m[0]);
+}
+
 function readHttpsUrl(value: JsonValue | undefined, label: string): string | null {
   if (value === undefined || value === null) return null;
   const failure = () => new FormatFailure(`${label} must be an HTTPS GeoData URL`);
@@ -181,7 +186,7 @@ export class ProviderGeoDataBinding {
   /** Fails when a rewritten field of the configuration names a provider file outside this binding. */
   requireInScope(configuration: JsonObject, text: string): void {
     const own = new Set(this.files);
-    const stray = [...text.matchAll(providerMention)].some((m) => !own.has(m[0]));
+    const stray = providerGeoDataMentions(text).some((name) => !own.has(name));
     if (stray) this.apply(configuration);
   }
 

@@ -1,0 +1,117 @@
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { encodeGeoIpList, encodeGeoSiteList } from '../../../platform/engine/geodata-dat';
+import { folderContents, stageNames, useGeoDataServer, useGeoDataWorlds, type GeoDataWorld } from '../../../test/fixtures/geo-data';
+import { CoreConfigCompanion } from '../../core/db/tables';
+import { present } from '../../core/db/row-layer';
+import { AppFailure, FormatFailure } from '../../core/errors/failures';
+import { downloadGeoData } from './geo-data-download';
+import type { GeoDataService } from './geo-data-service';
+import { ProviderGeoDataUrls, type ProviderGeoDataBinding } from './provider-geo-data';
+import { providerFileName } from './provider-geo-data-install';
+
+const world = useGeoDataWorlds();
+const net = useGeoDataServer();
+
+const ipList = (second: number) => Buffer.from(encodeGeoIpList([{ code: 'RU', cidrs: [{ ip: Uint8Array.from([5, second, 0, 0]), prefix: 16 }] }]));
+const siteList = Buffer.from(encodeGeoSiteList([{ code: 'PROVIDER', rules: [{ type: 'domain', value: 'ya.ru', attributes: [] }] }]));
+const scope = 'https://zuvo.test/sub/one';
+
+async function installed(): Promise<{ w: GeoDataWorld; service: GeoDataService }> {
+  const w = await world();
+  const service = w.service({ downloader: (url, target) => downloadGeoData(url, target, { client: net().client }) });
+  await service.ensureInstalled(true);
+  return { w, service };
+}
+
+const providerFiles = (w: GeoDataWorld) => readdirSync(w.datDir).filter((n) => n.startsWith('quorvel-provider-')).sort();
+
+/** A save that stores one server row carrying the binding, as the subscription services do. */
+function storingSave(w: GeoDataWorld, saved: ProviderGeoDataBinding[]) {
+  return async (binding: ProviderGeoDataBinding) => {
+    saved.push(binding);
+    await w.db.transaction(async () => {
+      await w.db.customStatement('DELETE FROM core_config');
+      await w.db.coreConfigDao.insertRows([CoreConfigCompanion.insert({ name: 'p', type: 'outbound', tags: 'vless,,', providerGeoData: present(binding.encode()) })]);
+    });
+    return 'stored';
+  };
+}
+
+describe('withProviderAssets', () => {
+  it('installs an announced geoip list alone under its content-bound name', async () => {
+    const { w, service } = await installed();
+    net().server.route('zuvo.test', '/p/ip.dat', { body: ipList(8) });
+    const saved: ProviderGeoDataBinding[] = [];
+    const result = await service.withProviderAssets(new ProviderGeoDataUrls('https://zuvo.test/p/ip.dat', null), storingSave(w, saved), () => true, scope);
+    expect(result).toBe('stored');
+    const name = providerFileName('geoip', scope, (await import('node:crypto')).createHash('sha256').update(ipList(8)).digest());
+    expect(saved[0]).toMatchObject({ geoIpFile: name, geoSiteFile: null, geoIpUrl: 'https://zuvo.test/p/ip.dat' });
+    expect(providerFiles(w)).toEqual([name]);
+    expect(folderContents(w.datDir)[name]).toBe(ipList(8).toString('latin1'));
+    expect(stageNames(w.tunDir)).toEqual([]);
+    expect(service._activeStages.size).toBe(0);
+  });
+
+  it('installs nothing the second time but still saves, and names the lists per subscription', async () => {
+    const { w, service } = await installed();
+    net().server.route('zuvo.test', '/p/site.dat', { body: siteList });
+    const urls = new ProviderGeoDataUrls(null, 'https://zuvo.test/p/site.dat');
+    const saved: ProviderGeoDataBinding[] = [];
+    await service.withProviderAssets(urls, storingSave(w, saved), () => true, scope);
+    const [name] = providerFiles(w);
+    const mtime = statSync(path.join(w.datDir, name!)).mtimeMs;
+    const second = await service.withProviderAssets(urls, storingSave(w, saved), () => true, scope);
+    expect(second).toBe('stored');
+    expect(saved.map((b) => b.geoSiteFile)).toEqual([name, name]);
+    expect(providerFiles(w)).toEqual([name]);
+    expect(statSync(path.join(w.datDir, name!)).mtimeMs).toBe(mtime);
+    const other = await service.withProviderAssets(urls, (b) => Promise.resolve(b.geoSiteFile), () => false, 'https://zuvo.test/sub/two');
+    expect(other).not.toBe(name);
+  });
+
+  it('rolls the installed files back when the save is not accepted', async () => {
+    const { w, service } = await installed();
+    const before = folderContents(w.datDir);
+    net().server.route('zuvo.test', '/p/ip.dat', { body: ipList(9) });
+    net().server.route('zuvo.test', '/p/site.dat', { body: siteList });
+    const result = await service.withProviderAssets(new ProviderGeoDataUrls('https://zuvo.test/p/ip.dat', 'https://zuvo.test/p/site.dat'), () => Promise.resolve('refused'), () => false, scope);
+    expect(result).toBe('refused');
+    expect(folderContents(w.datDir)).toEqual(before);
+    expect(stageNames(w.tunDir)).toEqual([]);
+  });
+
+  it('fails on a damaged installed file before the save runs', async () => {
+    const { w, service } = await installed();
+    net().server.route('zuvo.test', '/p/ip.dat', { body: ipList(10) });
+    const digest = (await import('node:crypto')).createHash('sha256').update(ipList(10)).digest();
+    writeFileSync(path.join(w.datDir, providerFileName('geoip', scope, digest)), 'tampered');
+    let saved = false;
+    await expect(
+      service.withProviderAssets(new ProviderGeoDataUrls('https://zuvo.test/p/ip.dat', null), () => Promise.resolve((saved = true)), () => true, scope),
+    ).rejects.toThrow(new FormatFailure('Provider routing data is damaged'));
+    expect(saved).toBe(false);
+    expect(stageNames(w.tunDir)).toEqual([]);
+  });
+
+  it('leaves no stage and no active stage after a failed download', async () => {
+    const { w, service } = await installed();
+    await expect(service.withProviderAssets(new ProviderGeoDataUrls('https://zuvo.test/p/missing.dat', null), () => Promise.resolve(0), () => true, scope)).rejects.toBeInstanceOf(AppFailure);
+    expect(stageNames(w.tunDir)).toEqual([]);
+    expect(service._activeStages.size).toBe(0);
+    expect(service._inFlight.size).toBe(0);
+  });
+
+  it('removes the provider files no server row names once a new binding is stored', async () => {
+    const { w, service } = await installed();
+    const urls = new ProviderGeoDataUrls('https://zuvo.test/p/ip.dat', null);
+    const saved: ProviderGeoDataBinding[] = [];
+    net().server.route('zuvo.test', '/p/ip.dat', { body: ipList(11) });
+    await service.withProviderAssets(urls, storingSave(w, saved), () => true, scope);
+    net().server.route('zuvo.test', '/p/ip.dat', { body: ipList(12) });
+    await service.withProviderAssets(urls, storingSave(w, saved), () => true, scope);
+    expect(saved[0]!.geoIpFile).not.toBe(saved[1]!.geoIpFile);
+    expect(providerFiles(w)).toEqual([saved[1]!.geoIpFile]);
+  });
+});
