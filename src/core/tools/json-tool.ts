@@ -79,7 +79,12 @@ function copyValue(value: unknown): JsonValue {
 
 function copyMapValue(map: Record<string, unknown>): JsonObject {
   const out: JsonObject = {};
-  for (const [key, value] of Object.entries(map)) out[key] = copyValue(value);
+  for (const [key, value] of Object.entries(map)) {
+    // `JSON.parse` keeps a "__proto__" key as an own member; plain assignment would replace the
+    // copy's prototype instead, dropping the key and letting its members shadow real sections.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: copyValue(value), enumerable: true, writable: true, configurable: true });
+    else out[key] = copyValue(value);
+  }
   return out;
 }
 

@@ -166,10 +166,22 @@ describe('PlatformPolicy on Android', () => {
     ['bracketed IPv6', { dnsIpv6Address: '[2620:fe::fe]' }, 'Tunnel DNS IPv6 must be an IPv6 address: [2620:fe::fe]'],
     ['IPv4 as IPv6', { dnsIpv6Address: '1.1.1.1' }, 'Tunnel DNS IPv6 must be an IPv6 address: 1.1.1.1'],
     ['inner blank', { dnsIpv6Address: '2620:fe:: fe' }, 'Tunnel DNS IPv6 must be an IPv6 address: 2620:fe:: fe'],
+    ['IPv6 with a zero-padded IPv4 tail', { dnsIpv6Address: '::ffff:01.2.3.4' }, 'Tunnel DNS IPv6 must be an IPv6 address: ::ffff:01.2.3.4'],
+    ['IPv4 with a fifth part', { dnsIpv4Address: '1.1.1.1.1' }, 'Tunnel DNS IPv4 must be an IPv4 address: 1.1.1.1.1'],
+    ['IPv4 out of range', { dnsIpv4Address: '1.1.1.256' }, 'Tunnel DNS IPv4 must be an IPv4 address: 1.1.1.256'],
   ])('stores but refuses to build the tunnel for %s', (_name, json, message) => {
     const policy = PlatformPolicy.fromJson(json);
     expect(() => policy.toTun()).toThrow(TunnelDnsValidationException);
     expect(() => policy.toTun()).toThrow(message);
+  });
+
+  it.each<[string, string]>([
+    ['8.8.4.4', '2001:4860:4860::8844'],
+    ['0.0.0.0', '::ffff:1.2.3.4'],
+    ['255.255.255.255', '2001:DB8::1'],
+  ])('builds the tunnel with the DNS pair %s and %s', (ipv4, ipv6) => {
+    const tun = PlatformPolicy.fromJson({ dnsIpv4Address: ipv4, dnsIpv6Address: ipv6 }).toTun().toJson();
+    expect([tun.tunDnsIPv4, tun.tunDnsIPv6]).toEqual([ipv4, ipv6]);
   });
 
   it('checks DNS over TLS only on Apple platforms', () => {

@@ -2,7 +2,7 @@
 // set up. The policy is nothing but a canonical compact JSON text, merged over a fixed default
 // document and checked key by key, so two policies with the same values have the same text.
 
-import ipaddr from 'ipaddr.js';
+import { isIPv4, isIPv6 } from 'node:net';
 import { buildSettings } from '../../core/constants/build-settings';
 import { APP_PLATFORM, ConnectionPlatform, isApple, isDesktop } from '../../core/constants/platform';
 import { FormatFailure } from '../../core/errors/failures';
@@ -122,7 +122,8 @@ function wifiNames(names: JsonValue | undefined): string[] {
 
 /** Checks a tunnel DNS address; host names, zone suffixes and bracketed forms are refused. */
 function checkAddress(text: string, family: 'IPv4' | 'IPv6', label: string): void {
-  const numeric = !/[[\]%\s]/.test(text) && (family === 'IPv4' ? ipaddr.IPv4.isValidFourPartDecimal(text) : ipaddr.IPv6.isValid(text));
+  // Zone suffixes pass `isIPv6`, so they are refused first along with brackets and blanks.
+  const numeric = !/[[\]%\s]/.test(text) && (family === 'IPv4' ? isIPv4(text) : isIPv6(text));
   if (!numeric) throw new TunnelDnsValidationException(`${label} must be an ${family} address: ${text}`);
 }
 

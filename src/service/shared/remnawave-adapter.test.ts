@@ -33,6 +33,14 @@ describe('RemnawaveAdapter.adapt', () => {
     outbounds: [{ tag: 'vless-1', protocol: 'vless' }],
   };
 
+  it('keeps a "__proto__" member of the profile as data', () => {
+    const config = JSON.parse('{"__proto__":{"inbounds":{}},"outbounds":[]}') as JsonObject;
+    const adapted = RemnawaveAdapter.adapt(config);
+    expect(Object.getPrototypeOf(adapted)).toBe(Object.prototype);
+    expect((adapted.inbounds as JsonObject[]).map((i) => i.tag)).toEqual(['tunIn']);
+    expect(JSON.stringify(adapted)).toContain('{"__proto__":{"inbounds":{}},');
+  });
+
   it('adds the routing section at the end when the profile has none', () => {
     const adapted = RemnawaveAdapter.adapt(profile);
     expect(Object.keys(adapted)).toEqual(['inbounds', 'outbounds', 'routing']);

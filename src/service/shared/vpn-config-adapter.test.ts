@@ -26,6 +26,15 @@ describe('VpnConfigAdapter.adapt goldens', () => {
     expect(text(VpnConfigAdapter.adapt(once))).toBe(text(once));
   });
 
+  it('keeps a "__proto__" member as data instead of letting it stand for the sections', () => {
+    const config = JSON.parse('{"__proto__":{"inbounds":5,"routing":[]},"outbounds":[]}') as JsonObject;
+    const adapted = VpnConfigAdapter.adapt(config);
+    expect(Object.getPrototypeOf(adapted)).toBe(Object.prototype);
+    expect(Object.keys(adapted)).toEqual(['__proto__', 'outbounds', 'inbounds', 'routing']);
+    expect((adapted.inbounds as JsonObject[]).map((i) => i.tag)).toEqual(['tunIn']);
+    expect(JSON.stringify(adapted)).toContain('{"__proto__":{"inbounds":5,"routing":[]},');
+  });
+
   it('returns a copy even when it changes nothing', () => {
     const input: JsonObject = { inbounds: { tag: 'x' } };
     const adapted = VpnConfigAdapter.adapt(input);

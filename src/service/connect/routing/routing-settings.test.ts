@@ -77,6 +77,9 @@ describe('RoutingDnsResolver.validate', () => {
     'tcp+local://8.8.8.8',
     'https+local://dns.google/dns-query',
     'tcp://localhost:53',
+    '::ffff:127.0.0.1',
+    'tcp://[::ffff:7f00:1]:53',
+    'tcp://127.8.9.10',
   ])('refuses the on-device resolver %s', (address) => {
     expect(() => new RoutingDnsResolver(address).validate()).toThrow(new FormatFailure('Ordinary DNS resolvers must use routed remote addresses'));
   });
@@ -85,7 +88,7 @@ describe('RoutingDnsResolver.validate', () => {
     expect(() => new RoutingDnsResolver(address).validate()).toThrow(new FormatFailure('DNS address is invalid'));
   });
 
-  it.each(['tcp://1.1.1.1', 'https://dns.google/dns-query', '8.8.8.8', ' 2001:4860:4860::8888 ', 'quic://dns.adguard.com'])('accepts %s', (address) => {
+  it.each(['tcp://1.1.1.1', 'https://dns.google/dns-query', '8.8.8.8', ' 2001:4860:4860::8888 ', 'quic://dns.adguard.com', '::ffff:8.8.8.8'])('accepts %s', (address) => {
     expect(() => new RoutingDnsResolver(address).validate()).not.toThrow();
   });
 });

@@ -58,6 +58,12 @@ function tryParseIp(text: string): ipaddr.IPv4 | ipaddr.IPv6 | null {
   return null;
 }
 
+/** A loopback address, also when written as an IPv4-mapped IPv6 address (::ffff:127.0.0.1). */
+function isLoopback(ip: ipaddr.IPv4 | ipaddr.IPv6): boolean {
+  if (ip.kind() === 'ipv6' && (ip as ipaddr.IPv6).isIPv4MappedAddress()) return (ip as ipaddr.IPv6).toIPv4Address().range() === 'loopback';
+  return ip.range() === 'loopback';
+}
+
 const durationGroup = /(\d+\.?\d*|\.\d+)(ns|us|\u00b5s|\u03bcs|ms|s|m|h)/y;
 const unitFactors: Readonly<Record<string, number>> = {
   ns: 1,
@@ -133,7 +139,7 @@ export class RoutingDnsResolver {
       a === 'localhost' ||
       a === FAKEDNS_ADDRESS ||
       (uri !== null && (uri.scheme.endsWith('+local') || uri.host === 'localhost')) ||
-      (ip !== null && ip.range() === 'loopback');
+      (ip !== null && isLoopback(ip));
     if (local) throw new FormatFailure('Ordinary DNS resolvers must use routed remote addresses');
   }
 
