@@ -85,6 +85,15 @@ describe('PlatformPolicy.fromJson', () => {
     ['one Wi-Fi name in both lists', { apple: { connectWifiSsids: ['Home'], disconnectWifiSsids: ['Work', 'Home'] } }, 'A Wi-Fi name cannot have both actions'],
     ['log level', { log: { level: 'none' } }, 'Invalid Xray log level'],
     ['proxy mode with LAN sharing on one port', { captureMode: 'proxy', proxyPort: 12000, lanProxy: { enabled: true, port: 12000 } }, 'Local proxy port conflicts with LAN sharing'],
+    // The checks run in a fixed order and the first failure ends the read.
+    ['a type fault before any value check', { captureMode: 'socks', log: { level: 3 } }, 'Invalid platform policy field: level'],
+    ['capture mode before proxy port', { captureMode: 'socks', proxyPort: 80 }, 'Invalid desktop capture mode'],
+    ['app scope before package names', { android: { appScope: 'some', includedAppPackageNames: [''] } }, 'Invalid Android app scope'],
+    ['package names before Apple actions', { android: { excludedAppPackageNames: ['a b'] }, apple: { cellularAction: 'x' } }, 'Invalid Android app package name'],
+    ['Apple actions before the Wi-Fi conflict', { apple: { ethernetAction: 'x', connectWifiSsids: ['A'], disconnectWifiSsids: ['A'] } }, 'Invalid Apple network action'],
+    ['log level before LAN port', { log: { level: 'trace' }, lanProxy: { port: 80 } }, 'Invalid Xray log level'],
+    ['LAN port before the port conflict', { captureMode: 'proxy', proxyPort: 2000, lanProxy: { enabled: true, port: 80 } }, 'Proxy port must be between 1024 and 65535'],
+    ['blank Wi-Fi entries are dropped before the conflict check', { apple: { connectWifiSsids: [' ', 'Home '], disconnectWifiSsids: [' ', 'Home '] } }, 'A Wi-Fi name cannot have both actions'],
   ])('refuses %s', (_name, json, message) => {
     expect(failureOf(json)).toBe(message);
   });
@@ -94,6 +103,8 @@ describe('PlatformPolicy.fromJson', () => {
     ['proxyPort 65535', { proxyPort: 65535 }],
     ['equal ports in tunnel mode', { proxyPort: 12000, lanProxy: { enabled: true, port: 12000 } }],
     ['equal ports with LAN sharing off', { captureMode: 'proxy', proxyPort: 12000, lanProxy: { enabled: false, port: 12000 } }],
+    ['the same Wi-Fi name differing in blanks', { apple: { connectWifiSsids: ['Home'], disconnectWifiSsids: [' Home'] } }],
+    ['only blank Wi-Fi entries in both lists', { apple: { connectWifiSsids: ['', ' '], disconnectWifiSsids: [' ', '\t'] } }],
   ])('accepts %s', (_name, json) => {
     expect(() => PlatformPolicy.fromJson(json)).not.toThrow();
   });
