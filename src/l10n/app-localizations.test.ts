@@ -35,6 +35,61 @@ describe('the tables', () => {
     }
   });
 
+  // Every English and Russian text, verbatim; the Russian keeps its terse forms ("Имя?", "URL?").
+  it.each([
+    ['autoUpdatePageIntervalOneDay', 'One day', 'Один день'],
+    ['autoUpdatePageIntervalOneWeek', 'One week', 'Одна неделя'],
+    ['autoUpdatePageIntervalThreeDays', 'Three days', 'Три дня'],
+    ['buttonCancel', 'Cancel', 'Отмена'],
+    ['buttonSaveFailed', 'Save failed', 'Сохранить ошибка'],
+    ['prototypeAddServers', 'Add servers', 'Добавить серверы'],
+    ['prototypeAgeBothKeysRequired', 'Enter both Age keys or leave both empty.', 'Введите оба ключа Age или оставьте оба поля пустыми.'],
+    ['prototypeAllowLocalNetworkHint', 'Allow access to devices and services on the local network.', 'Разрешить доступ к устройствам и службам локальной сети.'],
+    ['prototypeChooseInterfaceNotice', 'Choose the interface used to access the network. Required on Windows / Linux only.', 'Выберите интерфейс для доступа к сети. Требуется только в Windows / Linux.'],
+    ['prototypeChooseNamedRoute', 'Choose one named route', 'Выберите схему маршрутизации'],
+    ['prototypeConnect', 'Connect', 'Подключение'],
+    ['prototypeConnectionFailed', 'Connection failed', 'Не удалось подключиться'],
+    ['prototypeDisconnect', 'Disconnect', 'Отключить'],
+    ['prototypeDownload', 'Download', 'Загрузка'],
+    ['prototypeEnglish', 'English', 'Английский'],
+    ['prototypeFinalExitEntryConflict', 'The final exit cannot also be the entry server', 'Конечный выход не может одновременно быть входным узлом'],
+    ['prototypeFollowSystem', 'Follow system', 'Как в системе'],
+    ['prototypeGeodataUpdated', 'Geodata updated', 'Geodata обновлены'],
+    ['prototypeNoAvailableEntries', 'No available entry servers', 'Нет доступных входных узлов'],
+    ['prototypeNoMatchingSubscriptions', 'No matching results', 'Ничего не найдено'],
+    ['prototypeNotEnoughServers', 'Not enough available servers', 'Недостаточно доступных серверов'],
+    ['prototypePermissionNotGranted', 'Permission not granted', 'Разрешение не получено'],
+    ['prototypePersian', 'Persian', 'Персидский'],
+    ['prototypeRussian', 'Russian', 'Русский'],
+    ['prototypeSimplifiedChinese', 'Simplified Chinese', 'Китайский (упрощённый)'],
+    ['prototypeSystemApprovalRequired', 'System approval required', 'Требуется разрешение системы'],
+    ['prototypeTemporarilyUnavailable', 'Temporarily unavailable', 'Временно недоступен'],
+    ['prototypeTimeout', 'Timeout', 'Тайм-аут'],
+    ['prototypeTraditionalChinese', 'Traditional Chinese', 'Китайский (традиционный)'],
+    ['prototypeVpnFinalExit', 'VPN final exit', 'Конечный выход VPN'],
+    ['prototypeVpnPermissionRequired', 'VPN permission is required. Please retry to continue.', 'Требуется разрешение VPN. Повторите попытку, чтобы продолжить.'],
+    ['resultFailed', 'failed', 'Ошибка'],
+    ['subscriptionDecryptFailed', 'Unable to decrypt the subscription with this age key', 'Не удалось расшифровать подписку этим ключом age'],
+    ['subscriptionDecryptedTooLarge', 'The decrypted subscription exceeds the 16 MiB limit', 'Расшифрованная подписка превышает лимит 16 МиБ'],
+    ['subscriptionDownloadFailed', 'Failed to download the subscription', 'Не удалось загрузить подписку'],
+    ['subscriptionHwidLimitReached', 'The provider reported a device limit or registration failure. Manage your devices with the provider or contact their support.', 'Провайдер сообщил о лимите устройств или ошибке регистрации. Управляйте устройствами у провайдера или обратитесь в его поддержку.'],
+    ['subscriptionHwidRejected', 'The provider rejected device verification. Check this subscription\'s HWID setting or contact your provider.', 'Провайдер отклонил проверку устройства. Проверьте настройку HWID этой подписки или обратитесь к провайдеру.'],
+    ['subscriptionHwidRequired', 'This provider requires a supported device identifier. Enable HWID for this subscription, or contact your provider if it is already enabled.', 'Провайдер требует поддерживаемый идентификатор устройства. Включите HWID для этой подписки или обратитесь к провайдеру, если он уже включён.'],
+    ['subscriptionInvalidAgeSecretKey', 'The age key pair is incomplete or invalid', 'Пара ключей age неполна или недействительна'],
+    ['subscriptionMissingAgeSecretKey', 'This encrypted subscription requires an age secret key', 'Для этой зашифрованной подписки требуется секретный ключ age'],
+    ['subscriptionRemnawaveFormatTitle', 'Remnawave did not return JSON', 'Remnawave не вернул JSON'],
+    ['subscriptionUserAgentInvalid', 'Use a single line of ASCII text for User-Agent.', 'User-Agent должен содержать одну строку символов ASCII.'],
+    ['themePageDark', 'Dark', 'Тёмная'],
+    ['themePageLight', 'Light', 'Светлая'],
+    ['themePageSystem', 'System', 'Системная'],
+    ['validationNameRequired', 'name required', 'Имя?'],
+    ['validationUrlDuplicate', 'URL has existed', 'Дубликат URL'],
+    ['validationUrlInvalid', 'URL is invalid', 'URL ошибка'],
+    ['validationUrlRequired', 'URL required', 'URL?'],
+  ] as const)('%s is exactly %j in English and %j in Russian', (entry, english, russian) => {
+    expect([en[entry], ru[entry]]).toEqual([english, russian]);
+  });
+
   it('keep the English and Russian texts exactly', () => {
     expect([en.buttonSaveFailed, ru.buttonSaveFailed]).toEqual(['Save failed', 'Сохранить ошибка']);
     expect([en.validationNameRequired, ru.validationNameRequired, ru.validationUrlRequired]).toEqual(['name required', 'Имя?', 'URL?']);
@@ -54,6 +109,15 @@ describe('the tables', () => {
     ['resultFailed', 'ناموفق', '失败', '失敗'],
   ] as const)('%s in Persian, Simplified and Traditional Chinese', (entry, persian, simplified, traditional) => {
     expect([fa[entry], zh[entry], zhHant[entry]]).toEqual([persian, simplified, traditional]);
+  });
+
+  it.each([
+    [fa, /[\u0600-\u06ff]/u],
+    [zh, /[\u4e00-\u9fff]/u],
+    [zhHant, /[\u4e00-\u9fff]/u],
+  ])('%# translates every entry: no English copy, each text in its own script', (table, script) => {
+    const untranslated = fixedEntries.filter((entry) => table[entry] === en[entry] || !script.test(table[entry]));
+    expect(untranslated, table.localeName).toEqual([]);
   });
 
   it('Traditional Chinese keeps the Simplified text in exactly five entries', () => {

@@ -80,6 +80,19 @@ describe('NetClient', () => {
     expect(NetClient.defaultUserAgent()).toBe('zuvo/2.5.0 (android; build:77)');
   });
 
+  it('falls back to version 0.0.0 and build 0 when the app version cannot be read', () => {
+    const saved = process.env.ZUVO_SETTINGS_FILE;
+    process.env.ZUVO_SETTINGS_FILE = path.join(mkdtempSync(path.join(os.tmpdir(), 'zuvo-settings-')), 'missing.json');
+    setBuildSettingsForTesting(null);
+    try {
+      expect(NetClient.defaultUserAgent()).toBe('zuvo/0.0.0 (android; build:0)');
+    } finally {
+      if (saved === undefined) delete process.env.ZUVO_SETTINGS_FILE;
+      else process.env.ZUVO_SETTINGS_FILE = saved;
+      setBuildSettingsForTesting({ appVersion: '2.5.0', buildNumber: '77' });
+    }
+  });
+
   it.each([
     ['https://zuvo.test/a', true],
     ['https://zuvo.test:8443/a', true],

@@ -30,10 +30,25 @@ describe('ZuvoDevice.initialize', () => {
     expect([...NetClient.deviceHeaders]).toEqual(expected);
   });
 
-  it('keeps the entries gathered before a failure and never fails its caller', async () => {
+  it.each([
+    [
+      'the native read',
+      () => Promise.reject(new ChannelFailure('unavailable', 'no brand channel')),
+      () => ' 3.1.0 ',
+      [['x-app-version', '3.1.0'], ['x-device-os', 'Android']],
+    ],
+    [
+      'the app version',
+      () => Promise.resolve({ release: '14' }),
+      () => {
+        throw new Error('no package info');
+      },
+      [],
+    ],
+  ])('keeps the entries gathered before a failure of %s and never fails its caller', async (_name, device, version, expected) => {
     NetClient.deviceHeaders = new Map([['x-stale', '1']]);
-    await ZuvoDevice.initialize(() => Promise.reject(new ChannelFailure('unavailable', 'no brand channel')), () => ' 3.1.0 ');
-    expect([...NetClient.deviceHeaders]).toEqual([['x-app-version', '3.1.0']]);
+    await ZuvoDevice.initialize(device, version);
+    expect([...NetClient.deviceHeaders]).toEqual(expected);
   });
 
   it('cleans to printable ASCII, so no header value can carry CR or LF', () => {

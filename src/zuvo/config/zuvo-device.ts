@@ -28,8 +28,9 @@ export const ZuvoDevice = {
     const gathered = new Map<string, string>();
     try {
       gathered.set('x-app-version', appVersion());
-      const device = await androidDevice();
+      // A fixed value: gathered before the native answer, so a failed read still sends it.
       gathered.set('x-device-os', 'Android');
+      const device = await androidDevice();
       gathered.set('x-ver-os', device.release ?? '');
       const model = [device.manufacturer, device.model].filter((part): part is string => part !== undefined && part !== '');
       gathered.set('x-device-model', model.join(' '));
