@@ -62,6 +62,8 @@ function runOne(sql, params) {
 function handle(m) {
   switch (m.op) {
     case 'open':
+      // A handle left by a failed earlier open is closed first.
+      if (db !== null) { const d = db; db = null; cache.clear(); d.close(); }
       db = new Database(m.file);
       if (m.tempDirectory !== null) db.pragma("temp_store_directory = '" + m.tempDirectory.replace(/'/g, "''") + "'");
       return null;
@@ -78,7 +80,8 @@ function handle(m) {
         }
         return { changes, lastInsertRowid };
       };
-      return db.inTransaction ? body() : db.transaction(body)();
+      // Inside a running transaction this is a savepoint, so a failing item leaves none of the batch behind.
+      return db.transaction(body)();
     }
     case 'close':
       cache.clear();
@@ -320,8 +323,13 @@ export class SqlConnection {
       result = await this.scopes.run(scope, body);
     } catch (err) {
       scope.active = false;
-      await this.send({ op: 'run', sql: `ROLLBACK TO ${name}`, params: [] });
-      await this.send({ op: 'run', sql: `RELEASE ${name}`, params: [] });
+      // The body's failure is what the caller must see, also when SQLite has already undone the savepoint.
+      try {
+        await this.send({ op: 'run', sql: `ROLLBACK TO ${name}`, params: [] });
+        await this.send({ op: 'run', sql: `RELEASE ${name}`, params: [] });
+      } catch (undoErr) {
+        debugLog('db: ', 'rollback of a nested transaction failed', undoErr);
+      }
       throw err;
     }
     scope.active = false;
