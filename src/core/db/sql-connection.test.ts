@@ -84,6 +84,31 @@ describe('transactions', () => {
     expect((await dao.allRows()).map((r) => r.name)).toEqual(['later']);
   });
 
+  it('ends a transaction only after the nested ones its body started without awaiting them', async () => {
+    const db = temp.open();
+    const dao = db.subscriptionDao;
+    await dao.allRows();
+    const gate = deferred();
+    let nested: Promise<number> | null = null;
+    let outerEnded = false;
+    const outer = db
+      .transaction(async () => {
+        await dao.insertRow(sub('outer'));
+        nested = db.transaction(async () => {
+          await gate.promise;
+          return dao.insertRow(sub('nested'));
+        });
+      })
+      .then(() => (outerEnded = true));
+    const outside = dao.allRows().then((rows) => rows.map((r) => r.name));
+    await new Promise((r) => setImmediate(r));
+    expect(outerEnded).toBe(false);
+    gate.resolve();
+    await outer;
+    expect(await nested).toBe(2);
+    expect(await outside).toEqual(['outer', 'nested']);
+  });
+
   it('leaves nothing of a batch whose later item fails inside a transaction that goes on', async () => {
     const db = temp.open();
     const insert = (id: number) => ({ sql: 'INSERT INTO manual_server_group (id, name) VALUES (?, ?)', params: [id, `g${id}`] });
