@@ -97,11 +97,17 @@ describe('opening a database', () => {
     for (const table of seen.tables) expect(seen.rows(`SELECT COUNT(*) AS n FROM "${table}"`)[0]!.n).toBe(0);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
-    const ddl = seen.rows("SELECT sql FROM sqlite_master WHERE name IN ('connection_config', 'geo_data') ORDER BY name");
+    const ddl = seen.rows("SELECT sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
     expect(ddl.map((r) => r.sql)).toEqual([
-      'CREATE TABLE "connection_config" ("id" INTEGER NOT NULL DEFAULT 1, "configuration_json" TEXT NOT NULL DEFAULT \'{}\', PRIMARY KEY ("id"), CHECK (id = 1))',
+      'CREATE TABLE "core_config" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "name" TEXT NOT NULL, "type" TEXT NOT NULL, "tags" TEXT NOT NULL, "data" TEXT NULL, "provider_geo_data" TEXT NULL, "delay" INTEGER NOT NULL, "sub_id" INTEGER NOT NULL, "manual_group_id" INTEGER NULL, "manual_sort_order" INTEGER NOT NULL DEFAULT 0, "favorite" INTEGER NOT NULL DEFAULT 0 CHECK ("favorite" IN (0, 1)))',
+      'CREATE TABLE "subscription" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "name" TEXT NOT NULL, "url" TEXT NOT NULL, "user_agent" TEXT NULL, "panel" TEXT NOT NULL DEFAULT \'generic\', "mode" TEXT NOT NULL DEFAULT \'appManaged\', "age_secret_key" TEXT NULL, "age_public_key" TEXT NULL, "hwid_enabled" INTEGER NOT NULL DEFAULT 0 CHECK ("hwid_enabled" IN (0, 1)), "hwid" TEXT NULL, "timestamp" INTEGER NOT NULL, "upload_bytes" INTEGER NULL, "download_bytes" INTEGER NULL, "total_bytes" INTEGER NULL, "expire_timestamp" INTEGER NULL, "user_info_updated_at" INTEGER NULL)',
       'CREATE TABLE "geo_data" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "name" TEXT NOT NULL, "type" TEXT NOT NULL, "url" TEXT NOT NULL, "timestamp" INTEGER NOT NULL, "category_count" INTEGER NOT NULL, "rule_count" INTEGER NOT NULL, "installed" INTEGER NOT NULL DEFAULT 1 CHECK ("installed" IN (0, 1)))',
+      'CREATE TABLE "routing_profile" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "name" TEXT NOT NULL, "advanced" INTEGER NOT NULL DEFAULT 0 CHECK ("advanced" IN (0, 1)), "data" TEXT NOT NULL)',
+      'CREATE TABLE "connection_config" ("id" INTEGER NOT NULL DEFAULT 1, "configuration_json" TEXT NOT NULL DEFAULT \'{}\', PRIMARY KEY ("id"), CHECK (id = 1))',
+      'CREATE TABLE "manual_server_group" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "name" TEXT NOT NULL, "sort_order" INTEGER NOT NULL DEFAULT 0)',
     ]);
+    // Nothing else: no indexes, triggers or views.
+    expect(seen.rows("SELECT type, name FROM sqlite_master WHERE type <> 'table'")).toEqual([]);
   });
 
   it('treats an empty existing file as new', async () => {
