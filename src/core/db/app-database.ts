@@ -74,8 +74,9 @@ export class AppDatabase {
   }
 
   /** The database file; asking does not open it. */
-  static databaseFile(): Promise<string> {
-    return Promise.resolve(path.join(AppDatabase._databaseDirectory(), databaseFileName));
+  static async databaseFile(): Promise<string> {
+    // Async, so a folder that cannot be made fails the promise rather than the caller's turn.
+    return path.join(AppDatabase._databaseDirectory(), databaseFileName);
   }
 
   /** Closes and forgets the shared instance; a failure of the close reaches the caller after it is forgotten. */

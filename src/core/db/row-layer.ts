@@ -1,6 +1,7 @@
 // The uniform table and row layer: column descriptions, immutable row values, companions whose
 // cells are present or absent, and the table descriptor that validates, maps and binds them.
 
+import { inspect } from 'node:util';
 import { ArgumentFailure, FormatFailure } from '../errors/failures';
 import type { SqlRow, SqlValue } from './sql-connection';
 
@@ -126,6 +127,11 @@ export abstract class RowValue<F extends object> {
     return `${this.#spec.rowTypeName}(${parts.join(', ')})`;
   }
 
+  /** What console output and `util.inspect` show: the text form, so a logged row holds no secret. */
+  [inspect.custom](): string {
+    return this.toString();
+  }
+
   /** The fields keyed by name; date-times as milliseconds; secrets masked (this form is for diagnostics). */
   toJson(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
@@ -178,6 +184,10 @@ export abstract class CompanionValue<F extends object> {
       return `${c.field}: ${cell.present ? `Value(${displayed(this.#spec, c.field, cell.value)})` : 'Value.absent()'}`;
     });
     return `${this.#spec.companionTypeName}(${parts.join(', ')})`;
+  }
+
+  [inspect.custom](): string {
+    return this.toString();
   }
 }
 

@@ -84,6 +84,61 @@ describe('transactions', () => {
     expect((await dao.allRows()).map((r) => r.name)).toEqual(['later']);
   });
 
+  it('ends a transaction only after the nested ones its body started without awaiting them', async () => {
+    const db = temp.open();
+    const dao = db.subscriptionDao;
+    await dao.allRows();
+    const gate = deferred();
+    let nested: Promise<number> | null = null;
+    let outerEnded = false;
+    const outer = db
+      .transaction(async () => {
+        await dao.insertRow(sub('outer'));
+        nested = db.transaction(async () => {
+          await gate.promise;
+          return dao.insertRow(sub('nested'));
+        });
+      })
+      .then(() => (outerEnded = true));
+    const outside = dao.allRows().then((rows) => rows.map((r) => r.name));
+    await new Promise((r) => setImmediate(r));
+    expect(outerEnded).toBe(false);
+    gate.resolve();
+    await outer;
+    expect(await nested).toBe(2);
+    expect(await outside).toEqual(['outer', 'nested']);
+  });
+
+  it('leaves nothing of a batch whose later item fails inside a transaction that goes on', async () => {
+    const db = temp.open();
+    const insert = (id: number) => ({ sql: 'INSERT INTO manual_server_group (id, name) VALUES (?, ?)', params: [id, `g${id}`] });
+    await db.transaction(async () => {
+      const failure = await db.connection.batch([insert(1), insert(2), insert(1)], ['manual_server_group']).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(SqliteFailure);
+      await db.connection.batch([insert(3)], ['manual_server_group']);
+    });
+    expect(await db.customSelect('SELECT id FROM manual_server_group ORDER BY id')).toEqual([{ id: 3 }]);
+  });
+
+  it("gives a nested transaction's caller the body's failure when SQLite has already undone the savepoint", async () => {
+    const db = temp.open();
+    await db.customSelect('SELECT 1');
+    const outer = db.transaction(async () => {
+      const nested = await db
+        .transaction(async () => {
+          // Stands for an error after which SQLite rolls the whole transaction back by itself.
+          await db.customStatement('ROLLBACK');
+          throw new Error('nested body failed');
+        })
+        .catch((e: unknown) => (e as Error).message);
+      expect(nested).toBe('nested body failed');
+    });
+    await expect(outer).rejects.toBeInstanceOf(SqliteFailure);
+    // The connection is usable afterwards.
+    await db.transaction(() => db.customStatement("INSERT INTO manual_server_group (name) VALUES ('after')", [], ['manual_server_group']));
+    expect(await db.customSelect('SELECT name FROM manual_server_group')).toEqual([{ name: 'after' }]);
+  });
+
   it('passes SQLite failures on with their numeric extended code', async () => {
     const db = temp.open();
     const geo = GeoDataCompanion.insert({ id: -1, name: 'geoip', type: 'ip', url: 'https://zuvo.test/g', timestamp: new Date(0), categoryCount: 1, ruleCount: 1 });

@@ -62,6 +62,8 @@ function runOne(sql, params) {
 function handle(m) {
   switch (m.op) {
     case 'open':
+      // A handle left by a failed earlier open is closed first.
+      if (db !== null) { const d = db; db = null; cache.clear(); d.close(); }
       db = new Database(m.file);
       if (m.tempDirectory !== null) db.pragma("temp_store_directory = '" + m.tempDirectory.replace(/'/g, "''") + "'");
       return null;
@@ -78,7 +80,8 @@ function handle(m) {
         }
         return { changes, lastInsertRowid };
       };
-      return db.inTransaction ? body() : db.transaction(body)();
+      // Inside a running transaction this is a savepoint, so a failing item leaves none of the batch behind.
+      return db.transaction(body)();
     }
     case 'close':
       cache.clear();
@@ -250,26 +253,21 @@ export class SqlConnection {
       await this.ensureOpen();
       const scope = new TransactionScope(null, 0);
       await this.send({ op: 'run', sql: 'BEGIN', params: [] });
-      let result: T;
-      try {
-        result = await this.scopes.run(scope, body);
-      } catch (err) {
-        scope.active = false;
+      const outcome = await this.runBody(scope, body);
+      if (!outcome.ok) {
         await this.send({ op: 'run', sql: 'ROLLBACK', params: [] }).catch((rollbackErr: unknown) =>
           debugLog('db: ', 'rollback failed', rollbackErr),
         );
-        throw err;
+        throw outcome.error;
       }
       try {
         await this.send({ op: 'run', sql: 'COMMIT', params: [] });
       } catch (err) {
-        scope.active = false;
         await this.send({ op: 'run', sql: 'ROLLBACK', params: [] }).catch(() => undefined);
         throw err;
       }
-      scope.active = false;
       this.notify(scope.changed);
-      return result;
+      return outcome.value;
     });
   }
 
@@ -315,19 +313,37 @@ export class SqlConnection {
     const scope = new TransactionScope(parent, parent.depth + 1);
     const name = `sp${scope.depth}`;
     await this.send({ op: 'run', sql: `SAVEPOINT ${name}`, params: [] });
-    let result: T;
-    try {
-      result = await this.scopes.run(scope, body);
-    } catch (err) {
-      scope.active = false;
-      await this.send({ op: 'run', sql: `ROLLBACK TO ${name}`, params: [] });
-      await this.send({ op: 'run', sql: `RELEASE ${name}`, params: [] });
-      throw err;
+    const outcome = await this.runBody(scope, body);
+    if (!outcome.ok) {
+      // The body's failure is what the caller must see, also when SQLite has already undone the savepoint.
+      try {
+        await this.send({ op: 'run', sql: `ROLLBACK TO ${name}`, params: [] });
+        await this.send({ op: 'run', sql: `RELEASE ${name}`, params: [] });
+      } catch (undoErr) {
+        debugLog('db: ', 'rollback of a nested transaction failed', undoErr);
+      }
+      throw outcome.error;
     }
-    scope.active = false;
     await this.send({ op: 'run', sql: `RELEASE ${name}`, params: [] });
     for (const table of scope.changed) parent.changed.add(table);
-    return result;
+    return outcome.value;
+  }
+
+  /**
+   * Runs a transaction body in its scope. When the body has settled the scope stops taking new work
+   * (later callbacks queue like outside calls), and the nested transactions the body started, awaited
+   * or not, finish before the transaction itself ends.
+   */
+  private async runBody<T>(scope: TransactionScope, body: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+    let outcome: { ok: true; value: T } | { ok: false; error: unknown };
+    try {
+      outcome = { ok: true, value: await this.scopes.run(scope, body) };
+    } catch (error) {
+      outcome = { ok: false, error };
+    }
+    scope.active = false;
+    await scope.nested.run(() => Promise.resolve());
+    return outcome;
   }
 
   /** The innermost transaction still running around the caller; a scope that has ended no longer counts. */

@@ -1,3 +1,4 @@
+import { format, inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { useTempDatabases } from '../../../test/fixtures/db/temp-database';
 import { absent, InvalidDataFailure, present } from './row-layer';
@@ -50,6 +51,16 @@ describe('row values', () => {
     expect(new SubscriptionData({ ...subscriptionRow.fields(), ageSecretKey: null }).toJson().ageSecretKey).toBeNull();
     const companion = SubscriptionCompanion.insert({ name: 'n', url: 'u', timestamp: new Date(0), ageSecretKey: present('AGE-SECRET-KEY-1QQQQ') });
     expect(String(companion)).not.toContain('AGE-SECRET-KEY');
+  });
+
+  it.each<[string, () => string]>([
+    ['a row in console output', () => format('%o', subscriptionRow)],
+    ['a row inside a logged object', () => inspect({ rows: [subscriptionRow] }, { depth: 5 })],
+    ['a companion in console output', () => format('%O', SubscriptionCompanion.insert({ name: 'n', url: 'u', timestamp: new Date(0), ageSecretKey: present('AGE-SECRET-KEY-1QQQQ') }))],
+  ])('keeps the age secret key out of %s', (_label, shown) => {
+    const text = shown();
+    expect(text).not.toContain('AGE-SECRET-KEY');
+    expect(text).toContain('ageSecretKey: ');
   });
 
   it('names every offending column before any SQL runs', async () => {

@@ -20,6 +20,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   await AppDatabase.resetAfterOpenFailure();
   StoragePreparation._resetForTesting();
   setAppHomeForTesting(null);
@@ -71,6 +72,18 @@ describe('StoragePreparation.ensureReady', () => {
 
     rmSync(file);
     expect(await StoragePreparation.ensureReady()).toBe(true);
+  });
+
+  it('starts over after the documents folder could not be made', async () => {
+    const blocker = path.join(home, 'not-a-folder');
+    writeFileSync(blocker, '');
+    setAppHomeForTesting(null);
+    vi.stubEnv('ZUVO_HOME', path.join(blocker, 'home'));
+    await expect(StoragePreparation.ensureReady()).rejects.toThrow();
+    vi.unstubAllEnvs();
+    setAppHomeForTesting(home);
+    expect(await StoragePreparation.ensureReady()).toBe(true);
+    expect(versionOf(file)).toBe(10);
   });
 
   it('reports the open failure when closing afterwards fails too', async () => {
