@@ -132,6 +132,11 @@ export abstract class RowValue<F extends object> {
     return this.toString();
   }
 
+  /** `JSON.stringify` of a row gives the masked diagnostic form too, so a serialised row holds no secret. */
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
+
   /** The fields keyed by name; date-times as milliseconds; secrets masked (this form is for diagnostics). */
   toJson(): Record<string, unknown> {
     const out: Record<string, unknown> = {};

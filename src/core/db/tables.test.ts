@@ -63,6 +63,12 @@ describe('row values', () => {
     expect(text).toContain('ageSecretKey: ');
   });
 
+  it('keeps the age secret key out of a serialised row', () => {
+    const text = JSON.stringify({ rows: [subscriptionRow] });
+    expect(text).not.toContain('AGE-SECRET-KEY');
+    expect(text).toContain('"ageSecretKey":');
+  });
+
   it('names every offending column before any SQL runs', async () => {
     const db = temp.open();
     const bad = new SubscriptionCompanion({ name: present('x'), url: present(null as unknown as string), hwidEnabled: present('yes' as unknown as boolean) });
