@@ -45,6 +45,33 @@ describe('reply rules', () => {
   });
 });
 
+describe('reply rules through the clients', () => {
+  const status = new NativeVpnCommandResult('success', 'connected');
+  type Outcome = { value: unknown } | { code: string; message?: string | null };
+  it.each<[string, string, CodecValue | undefined, (api: BridgeHostApi) => Promise<unknown>, Outcome]>([
+    ['a result to a method that may not be empty', 'startVpn', [status], (api) => api.startVpn(), { value: status }],
+    ['an empty list to a method that may not be empty', 'startVpn', [], (api) => api.startVpn(), { code: 'protocol-error' }],
+    ['a value of the wrong type', 'getTunFilesDir', [42], (api) => api.getTunFilesDir(), { code: 'protocol-error' }],
+    ['a reply that is not a list', 'getTunFilesDir', '/dir', (api) => api.getTunFilesDir(), { code: 'protocol-error' }],
+    ['one none to a method that may not be empty', 'invoke', [null], (api) => api.invoke('{}'), { code: 'null-error', message: 'Host platform returned null value for non-null return value.' }],
+    ['an error reply whose code is not a text', 'invoke', [null, 'x'], (api) => api.invoke('{}'), { code: 'protocol-error' }],
+    ['an error reply to a method that may be empty', 'getAppIcon', ['denied', 'no access', null], (api) => api.getAppIcon('a.b'), { code: 'denied', message: 'no access' }],
+    ['an empty list to a method that may be empty', 'getAppIcon', [], (api) => api.getAppIcon('a.b'), { value: null }],
+    ['icon bytes', 'getAppIcon', [new Uint8Array([1, 2])], (api) => api.getAppIcon('a.b'), { value: new Uint8Array([1, 2]) }],
+    ['an icon of the wrong type', 'getAppIcon', ['png'], (api) => api.getAppIcon('a.b'), { code: 'protocol-error' }],
+    ['no handler', 'getInstalledApps', undefined, (api) => api.getInstalledApps(), { code: 'channel-error', message: 'Unable to establish connection on channel: "zuvo.bridge.BridgeHostApi.getInstalledApps".' }],
+  ])('%s', async (_name, method, reply, call, outcome) => {
+    const api = new BridgeHostApi(answering(method, reply).app);
+    if ('value' in outcome) {
+      const value = await call(api);
+      if (value instanceof NativeVpnCommandResult) expect(value.equals(outcome.value)).toBe(true);
+      else expect(value).toEqual(outcome.value);
+    } else {
+      await expect(call(api)).rejects.toMatchObject({ code: outcome.code, ...('message' in outcome ? { channelMessage: outcome.message } : {}) });
+    }
+  });
+});
+
 describe('BridgeHostApi', () => {
   it('names the channel in the failure when the native side has no handler', async () => {
     const api = new BridgeHostApi(answering('startVpn', undefined).app);
