@@ -148,6 +148,23 @@ describe('handler replies', () => {
     expect(await pair.native.send(channel, new Uint8Array([0x81, 0x04]))).toBeNull();
   });
 
+  it.each<[string, (events: AppHostEvents) => { subscribe(listener: () => void): unknown }]>([
+    ['openSettings', (events) => events.openSettingsEvents],
+    ['appleWidgetActionAvailable', (events) => events.appleWidgetActions],
+  ])('%s ignores its message, calls its subscribers inside the handler and replies with an empty list', async (method, stream) => {
+    const handlers = new Map<string, (message: Uint8Array | null) => unknown>();
+    const events = new AppHostEvents();
+    BridgeHostEventsApi.setUp({ send: () => Promise.resolve(null), setMessageHandler: (name, handler) => void (handler === null ? handlers.delete(name) : handlers.set(name, handler)) }, events);
+    expect([...handlers.keys()]).toEqual(['appleWidgetActionAvailable', 'vpnStatusChanged', 'openSettings'].map((m) => channelName(EVENTS_API, m)));
+    let calls = 0;
+    stream(events).subscribe(() => {
+      calls++;
+    });
+    const reply = handlers.get(channelName(EVENTS_API, method))!(encodeMessage(['ignored', 1]));
+    expect(calls).toBe(1);
+    expect(decodeMessage((await reply) as Uint8Array)).toEqual([]);
+  });
+
   it('answers a permission record through the codec unchanged', async () => {
     const record = new PlatformPermissionResult('androidVpn', 'awaitingUserApproval', 'x');
     const api = new BridgeHostApi(answering('requestPlatformPermission', [record]).app);

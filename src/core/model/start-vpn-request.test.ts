@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemFailure, FormatFailure, JsonTypeFailure } from '../errors/failures';
-import { StartVpnRequest, StartVpnRequestWriter, vpnPathsFor, type VpnPaths } from './start-vpn-request';
+import { AppHostApi } from '../channels/app-host-api';
+import { channelName } from '../channels/bridge-host-api';
+import { encodeMessage } from '../channels/channel-codec';
+import { createInProcessMessengers } from '../channels/messenger';
+import { StateFailure } from '../errors/failures';
+import { StartVpnRequest, StartVpnRequestWriter, VpnConstants, vpnPathsFor, type VpnPaths } from './start-vpn-request';
 import { TunJson } from './tun-json';
 
 let dir: string;
@@ -91,5 +96,31 @@ describe('StartVpnRequestWriter', () => {
       }
       expect(rm).toHaveBeenCalled();
     });
+  });
+});
+
+describe('VpnConstants', () => {
+  afterEach(() => AppHostApi.setInstanceForTesting(null));
+
+  it('derives no path before the tunnel files directory is known, then every path from it', async () => {
+    const pair = createInProcessMessengers();
+    try {
+      pair.native.setMessageHandler(channelName('BridgeHostApi', 'getTunFilesDir'), () => encodeMessage([`${dir}/./tun/`]));
+      const api = new AppHostApi({ messenger: pair.app });
+      AppHostApi.setInstanceForTesting(api);
+      expect(() => VpnConstants.startPath).toThrow(new StateFailure('VPN data directory is unavailable'));
+      await api.initTunFilesDir();
+      const tun = path.join(dir, 'tun');
+      expect([VpnConstants.runDir, VpnConstants.datDir, VpnConstants.startPath, VpnConstants.proxyStartPath]).toEqual([
+        path.join(tun, 'run'),
+        path.join(tun, 'dat'),
+        path.join(tun, 'run', 'start.json'),
+        path.join(tun, 'run', 'proxy-start.json'),
+      ]);
+      const written = await StartVpnRequestWriter.writeToStartFile(new StartVpnRequest({ metricsPort: '3' }));
+      expect(written).toBe(path.join(tun, 'run', 'start.json'));
+    } finally {
+      pair.close();
+    }
   });
 });
