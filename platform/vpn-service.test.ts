@@ -94,6 +94,9 @@ describe('native VPN service stand-in', () => {
     const port = await startWithFreshPort();
     await sendScriptCommand(pair.app, JSON.stringify({ command: 'setStartAnswer', state: 'failed', message: 'no tun device' }));
     expect((await api.startVpn()).message).toBe('no tun device');
+    await sendScriptCommand(pair.app, JSON.stringify({ command: 'setStartAnswer', state: 'waitingForPlatformPermission' }));
+    const waiting = await api.startVpn();
+    expect([waiting.state, waiting.permission?.kind, waiting.permission?.state]).toEqual(['waitingForPlatformPermission', 'androidVpn', 'notDetermined']);
     await sendScriptCommand(pair.app, JSON.stringify({ command: 'setStartAnswer', state: 'unconfirmed' }));
     expect((await api.startVpn()).status).toBe('connecting');
     await sendScriptCommand(pair.app, JSON.stringify({ command: 'setStartAnswer' }));
