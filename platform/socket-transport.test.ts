@@ -120,7 +120,7 @@ describe('native host process', () => {
       const stopped = await first.api.stopVpn();
       expect(stopped.status).toBe('disconnected');
       await expect(fetch(`http://127.0.0.1:${ports[1]}/debug/vars`)).rejects.toThrow();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setImmediate(resolve));
       expect(statuses).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
 
       expect((await first.api.startVpn()).status).toBe('connected');

@@ -1,7 +1,7 @@
 import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppHostApi } from '../src/core/channels/app-host-api';
 import { AppHostEvents } from '../src/core/channels/app-host-events';
 import { BridgeHostEventsApi } from '../src/core/channels/bridge-host-events-api';
@@ -94,6 +94,9 @@ describe('native VPN service stand-in', () => {
     const port = await startWithFreshPort();
     await sendScriptCommand(pair.app, JSON.stringify({ command: 'setStartAnswer', state: 'failed', message: 'no tun device' }));
     expect((await api.startVpn()).message).toBe('no tun device');
+    await sendScriptCommand(pair.app, JSON.stringify({ command: 'setStartAnswer', state: 'waitingForPlatformPermission' }));
+    const waiting = await api.startVpn();
+    expect([waiting.state, waiting.permission?.kind, waiting.permission?.state]).toEqual(['waitingForPlatformPermission', 'androidVpn', 'notDetermined']);
     await sendScriptCommand(pair.app, JSON.stringify({ command: 'setStartAnswer', state: 'unconfirmed' }));
     expect((await api.startVpn()).status).toBe('connecting');
     await sendScriptCommand(pair.app, JSON.stringify({ command: 'setStartAnswer' }));
@@ -109,11 +112,23 @@ describe('native VPN service stand-in', () => {
     await expect(sendScriptCommand(pair.app, JSON.stringify({ command: 'fly' }))).rejects.toMatchObject({ code: 'invalid-script' });
   });
 
-  it('delays an answer when scripted to', async () => {
-    service.script.delays.set('readVpnStatus', 150);
-    const started = Date.now();
-    await api.readVpnStatus();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  it('delays an answer when scripted to, and only that method', async () => {
+    await sendScriptCommand(pair.app, JSON.stringify({ command: 'setDelay', method: 'readVpnStatus', ms: 150 }));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      let answered = false;
+      const status = api.readVpnStatus().then((result) => {
+        answered = true;
+        return result;
+      });
+      expect((await api.bridge.queryPlatformPermission()).state).toBe('granted');
+      await vi.advanceTimersByTimeAsync(149);
+      expect(answered).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await status).status).toBe('disconnected');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lists installed apps and their icons, reading no file for a name that is not a package identifier', async () => {

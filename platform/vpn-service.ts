@@ -196,8 +196,10 @@ export class NativeVpnService {
   private async start(): Promise<NativeVpnCommandResult> {
     const scripted = this.script.startAnswer;
     if (scripted?.state === 'failed') return this.commandResult('failed', scripted.message ?? 'Scripted start failure');
-    if (scripted?.state === 'waitingForPlatformPermission' || !this.permissionGranted()) {
-      return this.commandResult('waitingForPlatformPermission', null);
+    if (!this.permissionGranted()) return this.commandResult('waitingForPlatformPermission', null);
+    if (scripted?.state === 'waitingForPlatformPermission') {
+      // A scripted wait answers as a permission not yet asked for, whatever the setting says.
+      return new NativeVpnCommandResult('waitingForPlatformPermission', this.status, new PlatformPermissionResult('androidVpn', 'notDetermined', null), null);
     }
     let request: StartVpnRequest;
     let xrayJson: string | undefined;

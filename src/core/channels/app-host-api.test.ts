@@ -151,3 +151,64 @@ describe('tunnel commands and other operations', () => {
     });
   });
 });
+
+describe('what each operation makes of a failure', () => {
+  const ping = new PingBatchRequest([], 5, 'https://probe.test/');
+  const geo = new CountGeoDataRequest('geoip', 'ip', '/d');
+  type Outcome = 'raises' | 'failed record' | 'failed permission' | 'none';
+  const check = async (run: () => Promise<unknown>, outcome: Exclude<Outcome, 'raises'>): Promise<void> => {
+    const result = await run();
+    if (outcome === 'none') expect(result).toBeNull();
+    else if (outcome === 'failed permission') expect(result).toMatchObject({ kind: 'none', state: 'failed', message: expect.stringMatching(/^channel-error: /) });
+    else expect(result).toMatchObject({ state: 'failed', status: null, message: expect.stringMatching(/^channel-error: /) });
+  };
+
+  // No handler on the native side: a channel failure.
+  it.each<[string, (api: AppHostApi) => Promise<unknown>, Outcome, boolean]>([
+    ['getFreePorts', (api) => api.getFreePorts(2), 'raises', true],
+    ['convertShareLinksToXrayJson', (api) => api.convertShareLinksToXrayJson('x'), 'raises', false],
+    ['decodeSubscriptionText', (api) => api.decodeSubscriptionText('x'), 'raises', false],
+    ['countGeoData', (api) => api.countGeoData(geo), 'raises', true],
+    ['pingBatch', (api) => api.pingBatch(ping), 'raises', true],
+    ['testXray', (api) => api.testXray('{}'), 'raises', true],
+    ['readVpnStatus', (api) => api.readVpnStatus(), 'failed record', true],
+    ['startVpn', (api) => api.startVpn(), 'failed record', true],
+    ['stopVpn', (api) => api.stopVpn(), 'failed record', true],
+    ['requestPlatformPermission', (api) => api.requestPlatformPermission(), 'failed permission', true],
+    ['getInstalledApps', (api) => api.getInstalledApps(), 'raises', true],
+    ['getAppIcon', (api) => api.getAppIcon('a.b'), 'none', true],
+    ['appleVpnCapabilities', (api) => api.appleVpnCapabilities(), 'raises', false],
+    ['initTunFilesDir', (api) => api.initTunFilesDir(), 'raises', false],
+  ])('%s without a native handler', async (operation, run, outcome, diagnostic) => {
+    pair = createInProcessMessengers();
+    const api = new AppHostApi({ messenger: pair.app });
+    if (outcome === 'raises') await expect(run(api)).rejects.toMatchObject({ code: 'channel-error' });
+    else await check(() => run(api), outcome);
+    if (diagnostic) expect(api.lastDiagnostic).toMatch(new RegExp(`^AppHostApi\\.${operation} failed \\(ChannelFailure\\)\\n`));
+    else expect(api.lastDiagnostic).toBeNull();
+  });
+
+  // The engine answers failure, or success without the data the call needs.
+  const failed = JSON.stringify({ success: false, error: 'engine says no' });
+  it.each<[string, string, (api: AppHostApi) => Promise<unknown>, unknown, boolean]>([
+    ['getFreePorts', failed, (api) => api.getFreePorts(2), new LibXrayInvokeException('engine says no'), true],
+    ['getFreePorts', ok(null), (api) => api.getFreePorts(2), new LibXrayInvokeException('Invalid free ports response'), true],
+    ['convertShareLinksToXrayJson', failed, (api) => api.convertShareLinksToXrayJson('x'), new LibXrayInvokeException('engine says no'), false],
+    ['decodeSubscriptionText', failed, (api) => api.decodeSubscriptionText('x'), new LibXrayInvokeException('engine says no'), false],
+    ['pingBatch', failed, (api) => api.pingBatch(ping), new LibXrayInvokeException('engine says no'), true],
+    ['pingBatch', ok(null), (api) => api.pingBatch(ping), new LibXrayInvokeException(''), true],
+    ['pingBatch', ok({ results: 'many' }), (api) => api.pingBatch(ping), expect.objectContaining({ name: expect.stringMatching(/Failure$/) }), true],
+  ])('%s answered %s', async (operation, answer, run, failure, diagnostic) => {
+    const { api } = withEngine(answer);
+    await expect(run(api)).rejects.toEqual(failure);
+    if (diagnostic) expect(api.lastDiagnostic).toMatch(new RegExp(`^AppHostApi\\.${operation} failed \\(`));
+    else expect(api.lastDiagnostic).toBeNull();
+  });
+
+  it('reads the results of a ping batch in order', async () => {
+    const { api } = withEngine(ok({ results: [{ success: true, delay: 12.7, error: '' }, { success: false, error: 'timeout' }] }));
+    const response = await api.pingBatch(ping);
+    expect(response.results?.map((r) => r.toJson())).toEqual([{ success: true, delay: 12, error: '' }, { success: false, error: 'timeout' }]);
+    expect(api.lastDiagnostic).toBeNull();
+  });
+});

@@ -143,7 +143,15 @@ export class AppHostApi {
 
   async pingBatch(request: PingBatchRequest): Promise<PingBatchResponse> {
     const answer = await this.invokeReporting('pingBatch', 'pingBatch', request.toJson());
-    if (answer.success && answer.data !== undefined) return PingBatchResponse.fromJson(answer.data);
+    if (answer.success && answer.data !== undefined) {
+      try {
+        return PingBatchResponse.fromJson(answer.data);
+      } catch (err) {
+        // Results of the wrong shape are a format failure of the call, reported like the others.
+        this.reportUnexpected('pingBatch', err);
+        throw err;
+      }
+    }
     const failure = new LibXrayInvokeException(answer.error);
     this.reportUnexpected('pingBatch', failure);
     throw failure;

@@ -41,6 +41,22 @@ describe('AppHostEvents', () => {
     expect(late).toEqual(['connected']);
   });
 
+  it('delivers an event only to those subscribed when it arrived', async () => {
+    const events = new AppHostEvents();
+    const early: string[] = [];
+    const late: string[] = [];
+    events.vpnStatus.subscribe((s) => {
+      early.push(s);
+    });
+    events.vpnStatusChanged('connecting');
+    events.vpnStatus.subscribe((s) => {
+      late.push(s);
+    });
+    events.vpnStatusChanged('connected');
+    await Promise.resolve();
+    expect([early, late]).toEqual([['connecting', 'connected'], ['connected']]);
+  });
+
   it('calls open-settings subscribers at once and drops events nobody listens to', () => {
     const events = new AppHostEvents();
     expect(() => events.openSettings()).not.toThrow();
@@ -63,6 +79,18 @@ describe('lifecycle', () => {
     ['detached', false],
   ])('isAppVisible(%s) is %s', (state, visible) => {
     expect(isAppVisible(state)).toBe(visible);
+  });
+
+  it.each<[AppLifecycleState, boolean]>([
+    ['resumed', true],
+    ['inactive', false],
+    ['hidden', false],
+    ['paused', false],
+    ['detached', false],
+  ])('a change to %s starts a drain: %s', (state, drains) => {
+    const service = new AppleWidgetService(new AppleWidgetHostApi(createInProcessMessengers().app));
+    service.didChangeAppLifecycleState(state);
+    expect(service.drainRequested).toBe(drains);
   });
 
   it('shares a pending drain and starts a new one after it ended', async () => {

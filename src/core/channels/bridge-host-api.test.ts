@@ -45,6 +45,33 @@ describe('reply rules', () => {
   });
 });
 
+describe('reply rules through the clients', () => {
+  const status = new NativeVpnCommandResult('success', 'connected');
+  type Outcome = { value: unknown } | { code: string; message?: string | null };
+  it.each<[string, string, CodecValue | undefined, (api: BridgeHostApi) => Promise<unknown>, Outcome]>([
+    ['a result to a method that may not be empty', 'startVpn', [status], (api) => api.startVpn(), { value: status }],
+    ['an empty list to a method that may not be empty', 'startVpn', [], (api) => api.startVpn(), { code: 'protocol-error' }],
+    ['a value of the wrong type', 'getTunFilesDir', [42], (api) => api.getTunFilesDir(), { code: 'protocol-error' }],
+    ['a reply that is not a list', 'getTunFilesDir', '/dir', (api) => api.getTunFilesDir(), { code: 'protocol-error' }],
+    ['one none to a method that may not be empty', 'invoke', [null], (api) => api.invoke('{}'), { code: 'null-error', message: 'Host platform returned null value for non-null return value.' }],
+    ['an error reply whose code is not a text', 'invoke', [null, 'x'], (api) => api.invoke('{}'), { code: 'protocol-error' }],
+    ['an error reply to a method that may be empty', 'getAppIcon', ['denied', 'no access', null], (api) => api.getAppIcon('a.b'), { code: 'denied', message: 'no access' }],
+    ['an empty list to a method that may be empty', 'getAppIcon', [], (api) => api.getAppIcon('a.b'), { value: null }],
+    ['icon bytes', 'getAppIcon', [new Uint8Array([1, 2])], (api) => api.getAppIcon('a.b'), { value: new Uint8Array([1, 2]) }],
+    ['an icon of the wrong type', 'getAppIcon', ['png'], (api) => api.getAppIcon('a.b'), { code: 'protocol-error' }],
+    ['no handler', 'getInstalledApps', undefined, (api) => api.getInstalledApps(), { code: 'channel-error', message: 'Unable to establish connection on channel: "zuvo.bridge.BridgeHostApi.getInstalledApps".' }],
+  ])('%s', async (_name, method, reply, call, outcome) => {
+    const api = new BridgeHostApi(answering(method, reply).app);
+    if ('value' in outcome) {
+      const value = await call(api);
+      if (value instanceof NativeVpnCommandResult) expect(value.equals(outcome.value)).toBe(true);
+      else expect(value).toEqual(outcome.value);
+    } else {
+      await expect(call(api)).rejects.toMatchObject({ code: outcome.code, ...('message' in outcome ? { channelMessage: outcome.message } : {}) });
+    }
+  });
+});
+
 describe('BridgeHostApi', () => {
   it('names the channel in the failure when the native side has no handler', async () => {
     const api = new BridgeHostApi(answering('startVpn', undefined).app);
@@ -119,6 +146,23 @@ describe('handler replies', () => {
     expect(await pair.native.send(channel, encodeMessage([]))).toBeNull();
     expect(await pair.native.send(channel, encodeMessage(['connected']))).toBeNull();
     expect(await pair.native.send(channel, new Uint8Array([0x81, 0x04]))).toBeNull();
+  });
+
+  it.each<[string, (events: AppHostEvents) => { subscribe(listener: () => void): unknown }]>([
+    ['openSettings', (events) => events.openSettingsEvents],
+    ['appleWidgetActionAvailable', (events) => events.appleWidgetActions],
+  ])('%s ignores its message, calls its subscribers inside the handler and replies with an empty list', async (method, stream) => {
+    const handlers = new Map<string, (message: Uint8Array | null) => unknown>();
+    const events = new AppHostEvents();
+    BridgeHostEventsApi.setUp({ send: () => Promise.resolve(null), setMessageHandler: (name, handler) => void (handler === null ? handlers.delete(name) : handlers.set(name, handler)) }, events);
+    expect([...handlers.keys()]).toEqual(['appleWidgetActionAvailable', 'vpnStatusChanged', 'openSettings'].map((m) => channelName(EVENTS_API, m)));
+    let calls = 0;
+    stream(events).subscribe(() => {
+      calls++;
+    });
+    const reply = handlers.get(channelName(EVENTS_API, method))!(encodeMessage(['ignored', 1]));
+    expect(calls).toBe(1);
+    expect(decodeMessage((await reply) as Uint8Array)).toEqual([]);
   });
 
   it('answers a permission record through the codec unchanged', async () => {

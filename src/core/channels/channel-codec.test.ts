@@ -40,6 +40,23 @@ describe('channel codec', () => {
     expect((back as NativeVpnCommandResult).hashCode()).toBe(result.hashCode());
   });
 
+  it.each<[string, CodecValue, string]>([
+    ['a small integer', 3, '04 0300000000000000'],
+    ['a negative integer', -2, '04 feffffffffffffff'],
+    ['an integer number beyond 2^53', 2 ** 60, '04 0000000000000010'],
+    ['the smallest 64-bit integer', -(2 ** 63), '04 0000000000000080'],
+    ['an integer number beyond the 64-bit range', 2 ** 63, '06 000000000000e043'],
+    ['a fraction', 1.5, '06 000000000000f83f'],
+    ['a record of two texts', new AndroidAppInfo('A', 'a'), '8d 0c 02 07 01 41 07 01 61'],
+    ['a text of 254 bytes', 'x'.repeat(254), '07 fe fe00' + '78'.repeat(254)],
+  ])('writes %s with its fixed bytes', (_name, value, bytes) => {
+    expect(hex(encodeMessage(value))).toBe(bytes.replace(/\s+/g, ''));
+  });
+
+  it('reads an integer beyond 2^53 back as a bigint of the same value', () => {
+    expect(decodeMessage(encodeMessage(2 ** 60))).toBe(2n ** 60n);
+  });
+
   it.each<[string, CodecValue]>([
     ['none', null],
     ['booleans', [true, false]],

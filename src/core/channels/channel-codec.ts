@@ -45,7 +45,8 @@ export function writeValue(writer: ByteWriter, value: CodecValue | undefined): v
   } else if (typeof value === 'bigint') {
     writeInteger(writer, value);
   } else if (typeof value === 'number') {
-    if (Number.isSafeInteger(value)) writeInteger(writer, value);
+    // Every integer goes out with the 64-bit tag, also those beyond 2^53 (read back as bigint).
+    if (Number.isInteger(value) && value >= -(2 ** 63) && value < 2 ** 63) writeInteger(writer, value);
     else {
       writer.byte(TAG_FLOAT64);
       writer.float64(value);

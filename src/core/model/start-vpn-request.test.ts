@@ -1,9 +1,14 @@
 import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemFailure, FormatFailure, JsonTypeFailure } from '../errors/failures';
-import { StartVpnRequest, StartVpnRequestWriter, vpnPathsFor, type VpnPaths } from './start-vpn-request';
+import { AppHostApi } from '../channels/app-host-api';
+import { channelName } from '../channels/bridge-host-api';
+import { encodeMessage } from '../channels/channel-codec';
+import { createInProcessMessengers } from '../channels/messenger';
+import { StateFailure } from '../errors/failures';
+import { StartVpnRequest, StartVpnRequestWriter, VpnConstants, vpnPathsFor, type VpnPaths } from './start-vpn-request';
 import { TunJson } from './tun-json';
 
 let dir: string;
@@ -66,5 +71,56 @@ describe('StartVpnRequestWriter', () => {
     await expect(StartVpnRequestWriter.writeToStartFile(new StartVpnRequest({ captureMode: 'proxy' }), blocked)).rejects.toBeInstanceOf(FileSystemFailure);
     expect((await fs.readdir(paths.runDir)).sort()).toEqual(['proxy-start.json', 'start.json']);
     expect(JSON.parse(await fs.readFile(paths.startPath, 'utf8'))).toMatchObject({ metricsPort: '1' });
+  });
+
+  describe('when removing the temporary folder fails', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each<[string, boolean]>([
+      ['after the file was replaced, the write still succeeds', false],
+      ['after the rename failed, the write failure is raised', true],
+    ])('%s', async (_name, blockRename) => {
+      await StartVpnRequestWriter.writeToStartFile(new StartVpnRequest({ captureMode: 'proxy', metricsPort: '1' }), paths);
+      if (blockRename) {
+        await fs.rm(paths.proxyStartPath);
+        await fs.mkdir(path.join(paths.proxyStartPath, 'x'), { recursive: true });
+      }
+      const rm = vi.spyOn(fs, 'rm').mockRejectedValue(Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' }));
+      const write = StartVpnRequestWriter.writeToStartFile(new StartVpnRequest({ captureMode: 'proxy', metricsPort: '2' }), paths);
+      if (!blockRename) {
+        await expect(write).resolves.toBe(paths.proxyStartPath);
+        expect(JSON.parse(await fs.readFile(paths.proxyStartPath, 'utf8'))).toMatchObject({ metricsPort: '2' });
+        expect((await fs.stat(paths.proxyStartPath)).mode & 0o777).toBe(0o600);
+      } else {
+        await expect(write).rejects.toEqual(expect.objectContaining({ name: 'FileSystemFailure', message: 'Cannot write file', path: paths.proxyStartPath }));
+      }
+      expect(rm).toHaveBeenCalled();
+    });
+  });
+});
+
+describe('VpnConstants', () => {
+  afterEach(() => AppHostApi.setInstanceForTesting(null));
+
+  it('derives no path before the tunnel files directory is known, then every path from it', async () => {
+    const pair = createInProcessMessengers();
+    try {
+      pair.native.setMessageHandler(channelName('BridgeHostApi', 'getTunFilesDir'), () => encodeMessage([`${dir}/./tun/`]));
+      const api = new AppHostApi({ messenger: pair.app });
+      AppHostApi.setInstanceForTesting(api);
+      expect(() => VpnConstants.startPath).toThrow(new StateFailure('VPN data directory is unavailable'));
+      await api.initTunFilesDir();
+      const tun = path.join(dir, 'tun');
+      expect([VpnConstants.runDir, VpnConstants.datDir, VpnConstants.startPath, VpnConstants.proxyStartPath]).toEqual([
+        path.join(tun, 'run'),
+        path.join(tun, 'dat'),
+        path.join(tun, 'run', 'start.json'),
+        path.join(tun, 'run', 'proxy-start.json'),
+      ]);
+      const written = await StartVpnRequestWriter.writeToStartFile(new StartVpnRequest({ metricsPort: '3' }));
+      expect(written).toBe(path.join(tun, 'run', 'start.json'));
+    } finally {
+      pair.close();
+    }
   });
 });
