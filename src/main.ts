@@ -2,6 +2,8 @@
 // runs the start-up steps that exist (the native part, storage, geodata) and reports them.
 
 import { AppHostApi } from './core/channels/app-host-api';
+import { AppHostEvents } from './core/channels/app-host-events';
+import { BridgeHostEventsApi } from './core/channels/bridge-host-events-api';
 import { nativeMessenger } from './core/channels/native-messenger';
 import { AppDatabase } from './core/db/app-database';
 import { failureDetails } from './core/errors/failures';
@@ -13,6 +15,8 @@ import { StoragePreparation } from './service/launch/storage-preparation';
 async function main(): Promise<void> {
   const paths = appPaths();
   console.log(`Zuvo app home: ${paths.home}`);
+  // Status events from the native part reach the app from here on.
+  BridgeHostEventsApi.setUp(nativeMessenger(), AppHostEvents.instance);
   await AppHostApi.instance.initTunFilesDir();
   console.log(`Native part (stand-in) tunnel files: ${AppHostApi.instance.tunFilesDir}`);
   const status = await AppHostApi.instance.readVpnStatus();
