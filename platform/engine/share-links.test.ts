@@ -64,13 +64,17 @@ describe('convertShareLinks', () => {
     expect(outbounds[8]!.settings).toEqual({ servers: [{ address: 'proxy.example.com', port: 3128, users: [{ user: 'hu', pass: 'hp' }] }] });
   });
 
+  it('skips a link with a malformed escape and keeps the lines around it', () => {
+    expect(convertShareLinks(`vless://%zz@h:443#bad\ntrojan://pw@tr.example.com:443#ok`).map((o) => o.tag)).toEqual(['ok']);
+  });
+
   it('reads a Base64 body of links and passes Xray JSON outbounds through', () => {
     expect(convertShareLinks(b64(mixed)).length).toBe(9);
     const doc = { outbounds: [{ tag: 'a', protocol: 'freedom' }, 'junk', { tag: 'b', protocol: 'vless' }] };
     expect(convertShareLinks(JSON.stringify(doc))).toEqual([{ tag: 'a', protocol: 'freedom' }, { tag: 'b', protocol: 'vless' }]);
   });
 
-  it.each(['vless://@h:443', 'trojan://pw@h:0', 'vmess://!!!', `vmess://${b64('{"add":"h"}')}`, 'ss://bm9jb2xvbg@h:1'])('refuses %s', (link) => {
+  it.each(['vless://@h:443', 'trojan://pw@h:0', 'vmess://!!!', `vmess://${b64('{"add":"h"}')}`, 'ss://bm9jb2xvbg@h:1', 'vless://%zz@h:443', 'trojan://%E0%A4%A@h:443', 'ss://aes-128-gcm:%zz@h:1', 'socks://%zz:pw@h:1'])('refuses %s', (link) => {
     expect(shareLinkToOutbound(link)).toBeNull();
   });
 });

@@ -281,6 +281,16 @@ function socksOrHttp(url: URL, protocol: 'socks' | 'http'): Json | null {
 
 /** One link to one outbound, or null when the link is not understood. */
 export function shareLinkToOutbound(line: string): Json | null {
+  try {
+    return linkToOutbound(line);
+  } catch (err) {
+    // A malformed percent escape in the user part is a link we do not understand, not a failure of the text.
+    if (err instanceof URIError) return null;
+    throw err;
+  }
+}
+
+function linkToOutbound(line: string): Json | null {
   const scheme = /^([a-z0-9+.-]+):\/\//i.exec(line)?.[1]?.toLowerCase();
   if (scheme === undefined) return null;
   if (scheme === 'vmess') return vmess(line.slice('vmess://'.length).split('#')[0]!);

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, promises as fsp, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { folderContents, rowsOf, stageNames, useGeoDataWorlds, type GeoDataWorld } from '../../../test/fixtures/geo-data';
@@ -201,6 +201,84 @@ describe('recovery of an interrupted swap', () => {
     expect(stageNames(w.tunDir)).toEqual([]);
   });
 
+  /**
+   * Lets a start die right after its n-th rename: every later change to the disk fails, as if
+   * the process had been killed there; reads still work, so what the dead start left is visible.
+   */
+  function dieAfterRenames(n: number): void {
+    let renames = 0;
+    const dead = (): boolean => renames >= n;
+    const rename = fsp.rename.bind(fsp);
+    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      if (dead()) throw new Crash();
+      await rename(from, to);
+      renames++;
+    });
+    for (const method of ['rm', 'mkdir', 'mkdtemp', 'writeFile', 'copyFile', 'open'] as const) {
+      const original = (fsp[method] as (...args: unknown[]) => Promise<unknown>).bind(fsp);
+      vi.spyOn(fsp, method).mockImplementation(((...args: unknown[]) => (dead() ? Promise.reject(new Crash()) : original(...args))) as never);
+    }
+  }
+
+  const scenarios: [string, (w: GeoDataWorld) => Promise<Record<string, string>>][] = [
+    [
+      'a first start',
+      () => Promise.resolve(shipped),
+    ],
+    [
+      'an install over a changed list, a deleted index and custom files',
+      async (w) => {
+        await w.service().ensureInstalled(true);
+        await customRow(w, 'custom');
+        writeFileSync(path.join(w.datDir, 'geoip.dat'), 'changed');
+        rmSync(path.join(w.datDir, 'geosite.json'));
+        return { ...shipped, 'custom.dat': 'custom custom', 'custom.json': '{}' };
+      },
+    ],
+  ];
+  // Renames 1 to 4 write the two indexes in the install stage; from 5 on the swap journal, the
+  // moves, the row snapshot and the commit mark follow.
+  const crashPoints = Array.from({ length: 12 }, (_, i) => i + 5);
+
+  it.each(scenarios.flatMap(([name, setUp]) => crashPoints.map((n) => [name, n, setUp] as const)))(
+    'recovers %s that died after rename %i at the next start',
+    async (_name, n, setUp) => {
+      const w = await world();
+      const expected = await setUp(w);
+      const customBefore = (await rowsOf(w.db)).filter((r) => (r.id as number) > 0);
+      dieAfterRenames(n);
+      // The dead start's own failure (whatever step it reached) does not matter; what it left does.
+      await w.service().ensureInstalled(false).catch(() => undefined);
+      vi.restoreAllMocks();
+      await w.service().ensureInstalled(false);
+      expect(folderContents(w.datDir)).toEqual(expected);
+      const rows = await rowsOf(w.db);
+      expectReservedRows(rows, shippedTime);
+      expect(rows.filter((r) => (r.id as number) > 0)).toEqual(customBefore);
+      expect(stageNames(w.tunDir)).toEqual([]);
+    },
+  );
+
+  it('leaves the stage of a running provider install alone when it finishes an interrupted swap', async () => {
+    const w = await world();
+    await w.service().ensureInstalled(true);
+    const service = w.service();
+    const provider = await service._newStage('provider-');
+    service._activeStages.add(path.normalize(provider));
+    const name = `quorvel-provider-geoip-${'a'.repeat(64)}.dat`;
+    writeFileSync(path.join(provider, name), 'p');
+    const { FlatFileChange } = await import('./geo-data-files');
+    const complete = vi.spyOn(FlatFileChange.prototype, 'complete').mockRejectedValue(new Crash());
+    const change = await service.withFiles(() => service._applyFiles(new Map([[name, path.join(provider, name)]])));
+    await service.withFiles(() => service._commitPublication(change, () => Promise.resolve()));
+    complete.mockRestore();
+    writeFileSync(path.join(provider, 'geoip.json'), 'still in use');
+    const backup = stageNames(w.tunDir).find((n) => n.includes('backup-'))!;
+    expect(await service._recoverBackupStage(path.join(w.tunDir, backup))).toBe('finished');
+    expect(existsSync(path.join(provider, 'geoip.json'))).toBe(true);
+    expect(folderContents(w.datDir)[name]).toBe('p');
+  });
+
   it('keeps a backup stage without a journal that still holds files', async () => {
     const w = await world();
     await w.service().ensureInstalled(true);
@@ -213,7 +291,8 @@ describe('recovery of an interrupted swap', () => {
 });
 
 describe('restore journals and import stages', () => {
-  it('moves journaled files of installed rows back and skips the others', async () => {
+  /** An installed home whose custom source "mine" lost its files, and a restore stage journaling it. */
+  async function restoreStage(extra: object[] = []): Promise<{ w: GeoDataWorld; stage: string }> {
     const w = await world();
     await w.service().ensureInstalled(true);
     const id = await customRow(w, 'mine');
@@ -221,7 +300,12 @@ describe('restore journals and import stages', () => {
     rmSync(path.join(w.datDir, 'mine.json'));
     const stage = path.join(w.tunDir, '.quorvel-geodata-restore-x');
     mkdirSync(stage);
-    writeFileSync(path.join(stage, 'restore.json'), JSON.stringify([{ id, name: 'mine' }, { id: 99, name: 'ghost' }]));
+    writeFileSync(path.join(stage, 'restore.json'), JSON.stringify([{ id, name: 'mine' }, ...extra]));
+    return { w, stage };
+  }
+
+  it('moves journaled files of installed rows back and skips the others', async () => {
+    const { w, stage } = await restoreStage([{ id: 99, name: 'ghost' }]);
     writeFileSync(path.join(stage, 'mine.dat'), 'restored');
     writeFileSync(path.join(stage, 'ghost.dat'), 'ghost');
     await w.service().ensureInstalled(false);
@@ -241,6 +325,28 @@ describe('restore journals and import stages', () => {
     mkdirSync(stage);
     writeFileSync(path.join(stage, 'restore.json'), text);
     await expect(w.service().ensureInstalled(false)).rejects.toThrow(message);
+  });
+
+  it.each<[string, (stage: string, datDir: string) => void, string]>([
+    ['a file the data folder already holds', (stage, datDir) => {
+      writeFileSync(path.join(stage, 'mine.dat'), 'restored');
+      writeFileSync(path.join(datDir, 'mine.dat'), 'present');
+    }, 'Conflicting Geodata restore files'],
+    ['an entry whose name is a path', (stage) => writeFileSync(path.join(stage, 'restore.json'), '[{"id":1,"name":"../mine"}]'), 'Invalid routing data filename'],
+  ])('fails the start on a journal with %s', async (_label, arrange, message) => {
+    const { w, stage } = await restoreStage();
+    arrange(stage, w.datDir);
+    await expect(w.service().ensureInstalled(false)).rejects.toThrow(message);
+  });
+
+  it('never moves a link from a restore stage into the data folder', async () => {
+    const { w, stage } = await restoreStage();
+    symlinkSync('/etc/hostname', path.join(stage, 'mine.dat'));
+    writeFileSync(path.join(stage, 'mine.json'), '{"restored":true}');
+    await w.service().ensureInstalled(false);
+    const files = folderContents(w.datDir);
+    expect([files['mine.dat'], files['mine.json']]).toEqual([undefined, '{"restored":true}']);
+    expect(existsSync(stage)).toBe(false);
   });
 
   it('applies an import stage: published names keep their file, others lose it', async () => {

@@ -478,7 +478,8 @@ export class GeoDataService {
       if (row === null || !row.installed || row.name !== name) continue;
       for (const suffix of ['.dat', '.json']) {
         const saved = path.join(stage, `${name}${suffix}`);
-        if ((await lstatOrNull(saved)) === null) continue;
+        // Only regular files are moved: a link or folder must never enter the data folder.
+        if ((await lstatOrNull(saved))?.isFile() !== true) continue;
         const target = path.join(root, `${name}${suffix}`);
         if ((await lstatOrNull(target)) !== null) throw new StateFailure('Conflicting Geodata restore files');
         await rename(saved, target);
@@ -545,13 +546,14 @@ export class GeoDataService {
         if ((await lstatOrNull(saved)) !== null) {
           await removeIfPresent(live);
           await rename(saved, live);
-        } else if (!entry.hadPrevious && entry.source !== null) {
+        } else if (!entry.hadPrevious && entry.source !== null && (await lstatOrNull(live))?.isFile() === true) {
           await removeIfPresent(live);
         }
       }
     }
     for (const source of new Set(entries.map((e) => e.source))) {
-      if (source !== null && (await lstatOrNull(source)) !== null) await this._deleteStage(source);
+      if (source === null || this._activeStages.has(path.normalize(source))) continue;
+      if ((await lstatOrNull(source)) !== null) await this._deleteStage(source);
     }
     await this._deleteStage(stage);
     const outcome = committed ? 'finished' : 'restored';

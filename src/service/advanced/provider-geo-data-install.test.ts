@@ -1,12 +1,13 @@
 import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { encodeGeoIpList, encodeGeoSiteList } from '../../../platform/engine/geodata-dat';
 import { folderContents, stageNames, useGeoDataServer, useGeoDataWorlds, type GeoDataWorld } from '../../../test/fixtures/geo-data';
-import { CoreConfigCompanion } from '../../core/db/tables';
+import { CoreConfigCompanion, GeoDataCompanion } from '../../core/db/tables';
 import { present } from '../../core/db/row-layer';
 import { AppFailure, FormatFailure } from '../../core/errors/failures';
 import { downloadGeoData } from './geo-data-download';
+import { FlatFileChange } from './geo-data-files';
 import type { GeoDataService } from './geo-data-service';
 import { ProviderGeoDataUrls, type ProviderGeoDataBinding } from './provider-geo-data';
 import { providerFileName } from './provider-geo-data-install';
@@ -113,5 +114,50 @@ describe('withProviderAssets', () => {
     await service.withProviderAssets(urls, storingSave(w, saved), () => true, scope);
     expect(saved[0]!.geoIpFile).not.toBe(saved[1]!.geoIpFile);
     expect(providerFiles(w)).toEqual([saved[1]!.geoIpFile]);
+  });
+
+  it('keeps provider-named files that another server row or a custom source row still names', async () => {
+    const { w, service } = await installed();
+    const otherSubscription = `quorvel-provider-geoip-${'e'.repeat(64)}.dat`;
+    const customSource = `quorvel-provider-geosite-${'f'.repeat(64)}.dat`;
+    const orphan = `quorvel-provider-geoip-${'0'.repeat(64)}.dat`;
+    for (const name of [otherSubscription, customSource, orphan]) writeFileSync(path.join(w.datDir, name), 'kept?');
+    await w.db.geoDataDao.insertRow(
+      GeoDataCompanion.insert({ name: customSource.slice(0, -4), type: 'domain', url: 'https://zuvo.test/c.dat', timestamp: new Date(0), categoryCount: 1, ruleCount: 1 }),
+    );
+    const saved: ProviderGeoDataBinding[] = [];
+    net().server.route('zuvo.test', '/p/ip.dat', { body: ipList(13) });
+    await service.withProviderAssets(new ProviderGeoDataUrls('https://zuvo.test/p/ip.dat', null), async (binding) => {
+      const result = await storingSave(w, saved)(binding);
+      await w.db.coreConfigDao.insertRows([CoreConfigCompanion.insert({ name: 'q', type: 'outbound', tags: 'vless,,', providerGeoData: present(`{"geoIpFile":"${otherSubscription}"}`) })]);
+      return result;
+    }, () => true, scope);
+    expect(providerFiles(w)).toEqual([saved[0]!.geoIpFile, otherSubscription, customSource].sort());
+  });
+
+  it.each<[string, boolean]>([
+    ['rolls the installed files back', false],
+    ['still reports the caller\'s failure when the rollback fails too', true],
+  ])('on a failing save %s and reports that failure', async (_name, rollbackFails) => {
+    const { w, service } = await installed();
+    const before = folderContents(w.datDir);
+    net().server.route('zuvo.test', '/p/ip.dat', { body: ipList(14) });
+    if (rollbackFails) vi.spyOn(FlatFileChange.prototype, 'rollback').mockRejectedValueOnce(new Error('disk gone'));
+    const failure = new FormatFailure('save failed');
+    await expect(service.withProviderAssets(new ProviderGeoDataUrls('https://zuvo.test/p/ip.dat', null), () => Promise.reject(failure), () => true, scope)).rejects.toBe(failure);
+    vi.restoreAllMocks();
+    if (!rollbackFails) expect(folderContents(w.datDir)).toEqual(before);
+    expect(service._activeStages.size).toBe(0);
+  });
+
+  it('refuses a final name that a custom source already uses', async () => {
+    const { w, service } = await installed();
+    net().server.route('zuvo.test', '/p/ip.dat', { body: ipList(15) });
+    const name = providerFileName('geoip', scope, (await import('node:crypto')).createHash('sha256').update(ipList(15)).digest());
+    await w.db.geoDataDao.insertRow(GeoDataCompanion.insert({ name: name.slice(0, -4).toUpperCase(), type: 'ip', url: 'https://zuvo.test/c.dat', timestamp: new Date(0), categoryCount: 1, ruleCount: 1 }));
+    await expect(service.withProviderAssets(new ProviderGeoDataUrls('https://zuvo.test/p/ip.dat', null), () => Promise.resolve(0), () => true, scope)).rejects.toThrow(
+      new FormatFailure('Provider routing data name is occupied'),
+    );
+    expect(providerFiles(w)).toEqual([]);
   });
 });

@@ -115,7 +115,12 @@ export async function commitProviderAssets<T>(
     result = await save();
     ok = accept(result);
   } catch (err) {
-    await change?.rollback();
+    // The caller's failure is the one to report; a rollback that fails as well is only logged.
+    try {
+      await change?.rollback();
+    } catch (rollbackErr) {
+      debugLog('geodata: ', `provider install rollback failed: ${failureDetails(rollbackErr)}`);
+    }
     throw err;
   }
   if (!ok) {
@@ -133,8 +138,9 @@ export async function commitProviderAssets<T>(
 
 /**
  * Removes provider files that no stored server row names any more, so that every content change
- * of a provider's lists does not leave another file of up to 512 MiB behind. Runs under the file
- * guard after an accepted save; a failure is only logged.
+ * of a provider's lists does not leave another file of up to 512 MiB behind. A file that a
+ * geodata source row names is never a provider's, whatever its name. Runs under the file guard
+ * after an accepted save; a failure is only logged and removes nothing further.
  */
 export async function removeUnreferencedProviderFiles(service: GeoDataService): Promise<string[]> {
   const removed: string[] = [];
@@ -145,6 +151,7 @@ export async function removeUnreferencedProviderFiles(service: GeoDataService): 
     );
     const referenced = new Set<string>();
     for (const row of rows) for (const name of providerGeoDataMentions(String(row.binding))) referenced.add(name);
+    for (const row of await service.database().geoDataDao.allSources()) referenced.add(`${row.name}.dat`);
     for (const name of await flatNames(root)) {
       if (!isProviderGeoDataFileName(name) || referenced.has(name)) continue;
       await fs.rm(path.join(root, name), { force: true });

@@ -15,6 +15,8 @@ describe('ProviderGeoDataUrls.fromRoutingHeader', () => {
     ['add form with geoip only', [`happ://routing/add/${b64({ Geoipurl: 'https://p.example/ip.dat' })}`], ['https://p.example/ip.dat', null]],
     ['onadd form with both, trimmed', [`  happ://routing/onadd/${b64({ Geoipurl: ' https://p.example/ip.dat ', Geositeurl: 'https://p.example/s.dat', x: 1 })} `], ['https://p.example/ip.dat', 'https://p.example/s.dat']],
     ['blank addresses', [`happ://routing/add/${b64({ Geoipurl: '   ' })}`], null],
+    ['an empty geoip address and no geosite address', [`happ://routing/onadd/${b64({ Geoipurl: '' })}`], null],
+    ['keys in another case are not the announced ones', [`happ://routing/add/${b64({ geoipurl: 'https://p.example/ip.dat', Geositeurl: 'https://p.example/s.dat' })}`], [null, 'https://p.example/s.dat']],
   ])('%s', (_name, values, expected) => {
     const urls = ProviderGeoDataUrls.fromRoutingHeader(values);
     expect(urls === null ? null : [urls.geoIpUrl, urls.geoSiteUrl]).toEqual(expected);
@@ -107,6 +109,72 @@ describe('ProviderGeoDataBinding.apply', () => {
     ['an absolute path', siteOnly, rule({ ip: ['ext-ip:/etc/x.dat:tag'] }), 'Invalid custom Geodata filename'],
   ])('fails on %s', (_name, binding, config, message) => {
     expect(() => binding.apply(config)).toThrow(new FormatFailure(message));
+  });
+
+  type Spell = (key: string) => string;
+  type Path = (string | number)[];
+  /** Where the rewritten keys live: builds a configuration around the leaf object and gives the path to it. */
+  const places: [string, (s: Spell, leaf: JsonObject) => [JsonObject, Path], string[], string[], boolean][] = [
+    ['routing rules', (s, leaf) => [{ [s('routing')]: { [s('rules')]: [leaf] } }, [s('routing'), s('rules'), 0]], ['domain', 'domains'], ['ip', 'sourceIP', 'source', 'localIP'], true],
+    ['DNS servers', (s, leaf) => [{ [s('dns')]: { [s('servers')]: ['8.8.8.8', leaf] } }, [s('dns'), s('servers'), 1]], ['domains'], ['expectedIPs', 'expectIPs', 'unexpectedIPs'], true],
+    ['inbound sniffing', (s, leaf) => [{ [s('inbounds')]: [{ [s('sniffing')]: leaf }] }, [s('inbounds'), 0, s('sniffing')]], ['domainsExcluded'], ['ipsExcluded'], true],
+    ['DNS outbound rules', (s, leaf) => [{ [s('outbounds')]: [{ [s('protocol')]: 'dns', [s('settings')]: { [s('rules')]: [leaf] } }] }, [s('outbounds'), 0, s('settings'), s('rules'), 0]], ['domain'], [], true],
+    ...(['freedom', 'direct'] as const).map((protocol): (typeof places)[number] => [
+      `${protocol} outbound final rules`,
+      (s, leaf) => [{ [s('outbounds')]: [{ [s('protocol')]: protocol, [s('settings')]: { [s('finalRules')]: [leaf] } }] }, [s('outbounds'), 0, s('settings'), s('finalRules'), 0]],
+      [],
+      ['ip'],
+      true,
+    ]),
+    ['loopback outbound sniffing', (s, leaf) => [{ [s('outbounds')]: [{ [s('protocol')]: 'loopback', [s('settings')]: { [s('sniffing')]: leaf } }] }, [s('outbounds'), 0, s('settings'), s('sniffing')]], ['domainsExcluded'], ['ipsExcluded'], true],
+    ['vless reverse sniffing', (s, leaf) => [{ [s('outbounds')]: [{ [s('protocol')]: 'vless', [s('settings')]: { [s('reverse')]: { [s('sniffing')]: leaf } } }] }, [s('outbounds'), 0, s('settings'), s('reverse'), s('sniffing')]], ['domainsExcluded'], ['ipsExcluded'], true],
+    ['inbound tcp filter', (s, leaf) => [{ [s('inbounds')]: [{ [s('streamSettings')]: { [s('finalmask')]: { [s('tcp')]: [{ [s('type')]: 'filter', [s('settings')]: leaf }] } } }] }, [s('inbounds'), 0, s('streamSettings'), s('finalmask'), s('tcp'), 0, s('settings')]], [], ['blockedSourceIPs', 'allowedSourceIPs'], false],
+    ['outbound udp filter', (s, leaf) => [{ [s('outbounds')]: [{ [s('protocol')]: 'trojan', [s('streamSettings')]: { [s('finalmask')]: { [s('udp')]: [{ [s('type')]: 'filter', [s('settings')]: leaf }] } } }] }, [s('outbounds'), 0, s('streamSettings'), s('finalmask'), s('udp'), 0, s('settings')]], [], ['blockedSourceIPs', 'allowedSourceIPs'], false],
+    ['xhttp download filter', (s, leaf) => [{ [s('outbounds')]: [{ [s('streamSettings')]: { [s('xhttpSettings')]: { [s('downloadSettings')]: { [s('finalmask')]: { [s('tcp')]: [{ [s('type')]: 'filter', [s('settings')]: leaf }] } } } } }] }, [s('outbounds'), 0, s('streamSettings'), s('xhttpSettings'), s('downloadSettings'), s('finalmask'), s('tcp'), 0, s('settings')]], [], ['allowedSourceIPs'], false],
+    ['splithttp extra download filter', (s, leaf) => [{ [s('outbounds')]: [{ [s('streamSettings')]: { [s('splithttpSettings')]: { [s('extra')]: { [s('downloadSettings')]: { [s('finalmask')]: { [s('udp')]: [{ [s('type')]: 'filter', [s('settings')]: leaf }] } } } } } }] }, [s('outbounds'), 0, s('streamSettings'), s('splithttpSettings'), s('extra'), s('downloadSettings'), s('finalmask'), s('udp'), 0, s('settings')]], [], ['blockedSourceIPs'], false],
+  ];
+  const spellings: [string, Spell][] = [
+    ['as written', (k) => k],
+    ['in capitals', (k) => k.toUpperCase()],
+    ['in lower case', (k) => k.toLowerCase()],
+  ];
+  const at = (value: unknown, p: Path): unknown => p.reduce<unknown>((v, step) => (v as Record<string | number, unknown>)[step], value);
+  const rewriteCases = places.flatMap(([where, build, site, ip, scalar]) =>
+    spellings.flatMap(([spelling, s]) => [
+      ...site.map((key) => [where, spelling, key, 'site', build, s, scalar] as const),
+      ...ip.map((key) => [where, spelling, key, 'ip', build, s, scalar] as const),
+    ]),
+  );
+
+  it.each(rewriteCases)('rewrites %s, keys %s: %s (%s)', (_where, _spelling, key, kind, build, s, scalar) => {
+    const [list, text] = kind === 'site' ? [['geosite:a', 'ext:geosite.dat:b', 7], 'geosite:a,geosite:b'] : [['!geoip:a', 'ext-ip:geoip.dat:b', 7], 'geoip:a,!geoip:b'];
+    const [withList, p] = build(s, { [s(key)]: list, other: ['geosite:x'] });
+    const [withText] = build(s, { [s(key)]: text });
+    const f = kind === 'site' ? siteFile : ipFile;
+    expect(at(both.apply(withList), p)).toEqual({
+      [s(key)]: kind === 'site' ? [`ext:${f}:a`, `ext:${f}:b`, 7] : [`!ext:${f}:a`, `ext:${f}:b`, 7],
+      other: ['geosite:x'],
+    });
+    const rewrittenText = kind === 'site' ? `ext:${f}:a,ext:${f}:b` : `ext:${f}:a,!ext:${f}:b`;
+    expect(at(both.apply(withText), p)).toEqual({ [s(key)]: scalar ? rewrittenText : text });
+    // A provider file of another subscription in the same place is out of scope.
+    const [stray] = build(s, { [s(key)]: [`ext:${kind === 'site' ? otherSite : `quorvel-provider-geoip-${'d'.repeat(64)}.dat`}:a`] });
+    expect(() => both.apply(stray)).toThrow(new FormatFailure('Provider GeoData reference is out of scope'));
+  });
+
+  it.each<[string, JsonObject]>([
+    ['a site key where only IP keys count', { dns: { servers: [{ domain: ['geosite:a'] }] } }],
+    ['a protocol value in another case', { outbounds: [{ protocol: 'DNS', settings: { rules: [{ domain: ['geosite:a'] }] } }] }],
+    ['a filter type in another case', { inbounds: [{ streamSettings: { finalmask: { tcp: [{ type: 'Filter', settings: { allowedSourceIPs: ['geoip:a'] } }] } } }] }],
+    ['the sniffing of an outbound of another protocol', { outbounds: [{ protocol: 'freedom', settings: { sniffing: { domainsExcluded: ['geosite:a'] } } }] }],
+    ['a reference prefix in another case', { routing: { rules: [{ domain: ['GeoSite:a', 'EXT:geosite.dat:a'] }] } }],
+  ])('leaves %s alone', (_name, config) => {
+    expect(both.apply(config)).toEqual(config);
+  });
+
+  it('takes the protocol from the last of two keys that differ only in case', () => {
+    const out = both.apply({ outbounds: [{ protocol: 'freedom', Protocol: 'dns', settings: { rules: [{ domain: ['geosite:a'] }] } }] });
+    expect(at(out, ['outbounds', 0, 'settings', 'rules', 0, 'domain'])).toEqual([`ext:${siteFile}:a`]);
   });
 
   it('uses the last of two keys that differ only in case', () => {

@@ -166,7 +166,8 @@ export class ProviderGeoDataBinding {
       this.rewriteStream(field(inbound, 'streamsettings'));
     }
     for (const outbound of objects(field(copy, 'outbounds'))) {
-      const protocol = outbound.protocol;
+      // The engine reads keys in any case, so the protocol key is looked up like every other key.
+      const protocol = field(outbound, 'protocol');
       const settings = asObject(field(outbound, 'settings'));
       if (protocol === 'dns') for (const rule of objects(field(settings, 'rules'))) this.rewriteFields(rule, ['domain'], []);
       if (protocol === 'freedom' || protocol === 'direct') for (const rule of objects(field(settings, 'finalrules'))) this.rewriteFields(rule, [], ['ip']);
@@ -226,7 +227,7 @@ export class ProviderGeoDataBinding {
     const finalmask = asObject(field(value, 'finalmask'));
     for (const transport of ['tcp', 'udp']) {
       for (const mask of objects(field(finalmask, transport))) {
-        if (mask.type !== 'filter') continue;
+        if (field(mask, 'type') !== 'filter') continue;
         const settings = asObject(field(mask, 'settings'));
         if (settings !== null) this.rewriteFields(settings, [], ['blockedsourceips', 'allowedsourceips'], false);
       }

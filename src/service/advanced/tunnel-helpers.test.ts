@@ -53,4 +53,16 @@ describe('AppIconService', () => {
     expect((await service.load('broken'))?.bytes).toBe(png);
     expect(calls).toBe(3);
   });
+
+  it('tries again after a fetcher that fails before it returns a promise', async () => {
+    let calls = 0;
+    const service = new AppIconService((name) => {
+      calls++;
+      if (calls === 1) throw new Error(`no icon service for ${name}`);
+      return Promise.resolve(png);
+    });
+    expect(await service.load('com.bank')).toBeNull();
+    expect((await service.load('com.bank'))?.bytes).toBe(png);
+    expect(calls).toBe(2);
+  });
 });

@@ -2,6 +2,7 @@
 
 import os from 'node:os';
 import { AppHostApi } from '../../core/channels/app-host-api';
+import { failureDetails } from '../../core/errors/failures';
 import { debugLog } from '../../core/tools/debug-log';
 
 export interface NetworkInterfaceAddress {
@@ -96,22 +97,26 @@ export class AppIconService {
     if (this.cache.has(packageName)) return Promise.resolve(this.cache.get(packageName) ?? null);
     const running = this.inFlight.get(packageName);
     if (running !== undefined) return running;
-    const request = this._load(packageName);
+    // The request is recorded before the fetch starts, so even a fetcher that fails at once
+    // finds it and removes it again.
+    let settle!: (icon: AppIcon | null) => void;
+    const request = new Promise<AppIcon | null>((resolve) => (settle = resolve));
     this.inFlight.set(packageName, request);
+    void this._load(packageName, request).then(settle);
     return request;
   }
 
-  private async _load(packageName: string): Promise<AppIcon | null> {
+  private async _load(packageName: string, request: Promise<AppIcon | null>): Promise<AppIcon | null> {
     let result: AppIcon | null = null;
     try {
       const bytes = await this.fetchIcon(packageName);
       result = bytes !== null && bytes.length > 0 ? { bytes, mimeType: iconMimeType(bytes) } : null;
       this.cache.set(packageName, result);
     } catch (err) {
-      debugLog('app icon: ', `failed to load the icon of ${packageName}`, err);
+      debugLog('', `AppIconService.load failed for ${packageName}: ${failureDetails(err)}`, err);
       result = null;
     } finally {
-      this.inFlight.delete(packageName);
+      if (this.inFlight.get(packageName) === request) this.inFlight.delete(packageName);
     }
     return result;
   }

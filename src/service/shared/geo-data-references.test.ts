@@ -31,4 +31,27 @@ describe('geoDataReferences', () => {
   ])('fails on %s', (_name, config, message) => {
     expect(() => geoDataReferences(config)).toThrow(new FormatFailure(message));
   });
+
+  it.each([
+    'ext:../x.dat:tag',
+    'ext-ip:..\\..\\x.dat:tag',
+    '!ext-ip:/etc/x.dat:tag',
+    'ext-domain:sub/../../x.dat:tag',
+    'EXT-SITE:a/b.dat:tag',
+    'ext:..:tag',
+    'ext:C/x.dat:tag',
+  ])('refuses the file part of %j wherever it stands', (reference) => {
+    for (const config of [
+      { routing: { rules: [{ ip: [reference] }] } },
+      { DNS: { Hosts: { [reference]: '1.1.1.1' } } },
+      { outbounds: [{ protocol: 'freedom', settings: { finalRules: [{ ip: reference }] } }] },
+    ] as JsonObject[]) {
+      expect(() => geoDataReferences(config)).toThrow(new FormatFailure('Invalid custom Geodata filename'));
+    }
+  });
+
+  it('lets plain file names through and ignores texts that are no external reference', () => {
+    const config = { routing: { rules: [{ domain: ['ext-site:other.dat:x', 'full:a/b', 'regexp:^ext:../'] }] }, remarks: 'see ext:docs' };
+    expect([...geoDataReferences(config)]).toEqual([]);
+  });
 });

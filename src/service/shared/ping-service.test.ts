@@ -44,7 +44,9 @@ const sources = (n: number) => Array.from({ length: n }, (_, i) => ({ xrayJson: 
 describe('PingBatchRunner.run', () => {
   it('refuses six sources and skips the engine for none', async () => {
     const host = new FakeHost(() => Promise.reject(new Error('must not be called')));
-    await expect(PingBatchRunner.run(sources(6), new PingState(), host)).rejects.toThrow(ArgumentFailure);
+    const refused = PingBatchRunner.run(sources(6), new PingState(), host);
+    await expect(refused).rejects.toThrow(ArgumentFailure);
+    await expect(refused).rejects.toMatchObject({ message: 'Ping batch supports at most 5 configs', argumentName: 'sources.length', invalidValue: 6 });
     await expect(PingBatchRunner.run([], new PingState(), host)).resolves.toEqual([]);
     expect(host.requests).toEqual([]);
   });
