@@ -8,9 +8,12 @@ import { FormatFailure, StateFailure } from '../errors/failures';
 import { fileSystemFailure, writeBytesAtomically } from '../tools/atomic-write';
 import { readBool, readRecord, readString, writeJson, type JsonObject } from '../tools/json-record';
 import { encodeUtf8 } from '../tools/json-tool';
+import { enumeration } from './enumeration';
 import { TunJson } from './tun-json';
 
-export type CaptureMode = 'tun' | 'proxy';
+/** How traffic is captured: through the tunnel device, or through a local proxy. */
+export const CaptureMode = enumeration('CaptureMode', ['tun', 'proxy']);
+export type CaptureMode = (typeof CaptureMode.values)[number];
 
 export interface StartVpnRequestData {
   readonly tun?: TunJson;

@@ -7,12 +7,12 @@ import { buildSettings } from '../../core/constants/build-settings';
 import { APP_PLATFORM, ConnectionPlatform, isApple, isDesktop } from '../../core/constants/platform';
 import { FormatFailure } from '../../core/errors/failures';
 import { enumeration } from '../../core/model/enumeration';
+import { CaptureMode } from '../../core/model/start-vpn-request';
 import { TunJson } from '../../core/model/tun-json';
 import { type JsonObject, type JsonValue, isJsonObject } from '../../core/tools/json-record';
 import { ServerDialingSettings } from './server-dialing';
 
-export const CaptureMode = enumeration('CaptureMode', ['tun', 'proxy']);
-export type CaptureMode = (typeof CaptureMode.values)[number];
+export { CaptureMode };
 
 export const WindowsMode = enumeration('WindowsMode', ['exe', 'msix']);
 export type WindowsMode = (typeof WindowsMode.values)[number];
