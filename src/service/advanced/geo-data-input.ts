@@ -55,6 +55,18 @@ export const GeoDataInput = {
     return name;
   },
 
+  /**
+   * The file part of an external reference ("ext-site:FILE:code"), normalised; it must name a
+   * file directly inside the data folder, so a remote document can never point the engine elsewhere.
+   */
+  externalReferenceFile(file: string): string {
+    const normalized = path.posix.normalize(file.replace(/\\/g, '/'));
+    if (normalized === '.' || normalized === '..' || normalized.includes('/') || /[\x00-\x1f\x7f:]/.test(normalized)) {
+      throw new FormatFailure(INVALID_CUSTOM_NAME);
+    }
+    return normalized;
+  },
+
   /** A file name as a configuration references it: it must already be in canonical form. */
   referenceFileName(text: string): string {
     let canonical: string;

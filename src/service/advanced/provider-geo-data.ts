@@ -2,10 +2,9 @@
 // installed files to a subscription's servers, and the rewriting of a configuration's geoip and
 // geosite references to the bound files.
 
-import path from 'node:path';
 import { FormatFailure } from '../../core/errors/failures';
 import { type JsonObject, type JsonValue, isJsonObject } from '../../core/tools/json-record';
-import { JsonTool, decodeUtf8Strict, parseJson } from '../../core/tools/json-tool';
+import { JsonTool, decodeBase64Strict, decodeUtf8Strict, parseJson } from '../../core/tools/json-tool';
 import { GeoDataInput } from './geo-data-input';
 
 const providerFullName = /^quorvel-provider-(geoip|geosite)-[0-9a-f]{64}\.dat$/;
@@ -66,8 +65,7 @@ export class ProviderGeoDataUrls {
     let json: JsonValue;
     try {
       if (!/^[A-Za-z0-9+/]+={0,2}$/.test(payload)) throw new FormatFailure('Invalid Base64 text');
-      const padded = payload + '='.repeat((4 - (payload.length % 4)) % 4);
-      json = parseJson(decodeUtf8Strict(new Uint8Array(Buffer.from(padded, 'base64'))));
+      json = parseJson(decodeUtf8Strict(decodeBase64Strict(payload + '='.repeat((4 - (payload.length % 4)) % 4))));
     } catch {
       throw new FormatFailure('Invalid Happ routing header');
     }
@@ -96,15 +94,6 @@ function objects(value: JsonValue | undefined): JsonObject[] {
 
 const siteReference = /^(geosite:|ext:|ext-site:|ext-domain:)/;
 const ipReference = /^(!*)(geoip:|ext:|ext-ip:)/;
-
-/** The file part of an external reference, normalised; it must name a file directly inside the data folder. */
-function externalFileBaseName(file: string): string {
-  const normalized = path.posix.normalize(file.replace(/\\/g, '/'));
-  if (normalized === '' || normalized === '.' || normalized === '..' || normalized.includes('/') || /[\x00-\x1f\x7f:]/.test(normalized)) {
-    throw new FormatFailure('Invalid custom Geodata filename');
-  }
-  return normalized;
-}
 
 export class ProviderGeoDataBinding {
   static readonly empty = new ProviderGeoDataBinding(null, null, null, null);
@@ -252,7 +241,7 @@ export class ProviderGeoDataBinding {
     if (colon < 0) return text;
     const file = rest.slice(0, colon);
     // Remote documents must never point the engine outside the data folder.
-    const baseName = externalFileBaseName(file);
+    const baseName = GeoDataInput.externalReferenceFile(file);
     if (isProviderGeoDataFileName(baseName.toLowerCase()) && file !== bound) throw new FormatFailure('Provider GeoData reference is out of scope');
     if (bound === null) return text;
     if (baseName !== (kind === 'site' ? 'geosite.dat' : 'geoip.dat')) return text;

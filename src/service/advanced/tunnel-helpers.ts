@@ -74,17 +74,10 @@ export type IconFetcher = (packageName: string) => Promise<Uint8Array | null>;
 /** Loads and caches installed apps' icons; concurrent loads of one package share one native request. */
 export class AppIconService {
   private static current: AppIconService | null = null;
-  private static defaultFetcher: IconFetcher = (packageName) => AppHostApi.instance.getAppIcon(packageName);
 
   static get instance(): AppIconService {
-    AppIconService.current ??= new AppIconService(AppIconService.defaultFetcher);
+    AppIconService.current ??= new AppIconService((packageName) => AppHostApi.instance.getAppIcon(packageName));
     return AppIconService.current;
-  }
-
-  /** Sets the fetcher the process-wide instance uses (the native part's icon call). */
-  static useFetcher(fetcher: IconFetcher): void {
-    AppIconService.defaultFetcher = fetcher;
-    AppIconService.current = null;
   }
 
   /** Finished loads; null means the app has no icon. */

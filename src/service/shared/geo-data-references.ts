@@ -1,7 +1,6 @@
 // The custom geodata files an engine configuration references, so that a connection can require
 // exactly those files before it starts.
 
-import path from 'node:path';
 import { FormatFailure } from '../../core/errors/failures';
 import type { GeoDataType } from '../../core/model/settings-records';
 import { type JsonObject, type JsonValue, isJsonObject } from '../../core/tools/json-record';
@@ -27,10 +26,7 @@ export function refuseExternalPaths(value: JsonValue, key?: string): void {
   const check = (text: string) => {
     const match = externalReference.exec(text);
     if (match === null) return;
-    const normalized = path.posix.normalize(match[2]!.replace(/\\/g, '/'));
-    if (normalized === '' || normalized === '.' || normalized === '..' || normalized.includes('/')) {
-      throw new FormatFailure('Invalid custom Geodata filename');
-    }
+    GeoDataInput.externalReferenceFile(match[2]!);
   };
   if (key !== undefined) check(key);
   if (typeof value === 'string') check(value);
