@@ -263,6 +263,17 @@ describe('the coordinator: references', () => {
     expect([...(await world.coordinator.readReferences()).ids]).toEqual([1, 2]);
   });
 
+  it('answers from inside a database transaction, as the subscription refresh asks it', async () => {
+    await world.coordinator.initialize();
+    await world.coordinator.apply(configurationOf({ selection: { kind: 'server', id: 7 } }));
+    // The connection row is read through the open transaction, not queued behind it.
+    const idle = await world.database.transaction(() => world.coordinator.readReferences());
+    expect(idle.selectedServerId).toBe(7);
+    await world.coordinator.connect();
+    const running = await world.database.transaction(() => world.coordinator.readReferences());
+    expect([...running.ids]).toEqual([1, 2]);
+  });
+
   it('keeps the servers of a preparation in progress', async () => {
     await world.coordinator.initialize();
     const held = world.holdPreparation();
