@@ -36,6 +36,8 @@ export const LogArea = {
   backup: 'backup: ',
   background: 'background: ',
   launch: 'launch: ',
+  /** The branded layer: its messages name their part ("account: ", "refresh: ", "boot " …). */
+  zuvo: 'zuvo ',
 } as const;
 
 export type LogArea = (typeof LogArea)[keyof typeof LogArea];
