@@ -474,8 +474,7 @@ export class ZuvoAccountService {
 
   /** "zuvo account: " and the failure, with the account's URL and key id cut out wherever they appear. */
   private _logFailure(err: unknown): void {
-    const type = err instanceof Error ? err.constructor.name : typeof err;
-    let text = `${type}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`;
+    let text = err instanceof Error ? (err.stack ?? `${err.name}: ${err.message}`) : String(err);
     const url = this._state.source?.url;
     const secrets = [url, url === undefined ? undefined : pathOf(url), this._state.key?.id].filter((s): s is string => s !== undefined && s.length > 1);
     for (const secret of secrets.sort((a, b) => b.length - a.length)) text = text.split(secret).join('<hidden>');
