@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configurationOf } from '../../../test/fixtures/coordinator-world';
 import { useTempDatabases } from '../../../test/fixtures/db/temp-database';
 import { type InProcessStandIn, startInProcessStandIn } from '../../../test/fixtures/standin';
-import { type AssembledCoordinator, assembleCoordinator, installCategoryIndexes, seedServers, serverAt } from '../../../test/fixtures/standin-connection';
+import { type AssembledCoordinator, assembleCoordinator, countTunnelCommands, installCategoryIndexes, seedServers, serverAt } from '../../../test/fixtures/standin-connection';
 import { addSubscription } from '../../../test/fixtures/server-rows';
 import { failureOf, until } from '../../../test/fixtures/waiting';
 import { sendScriptCommand } from '../../../platform/script-client';
@@ -44,14 +44,7 @@ beforeEach(async () => {
   installCategoryIndexes(standin.api.tunFilesDir);
   const database = temp.open();
   await seedServers(database, [serverAt('nl', '127.0.0.1', 9), serverAt('de', '127.0.0.1', 9), serverAt('fi', '127.0.0.1', 9)]);
-  const calls = { startVpn: 0, stopVpn: 0 };
-  for (const method of ['startVpn', 'stopVpn'] as const) {
-    const original = standin.api[method].bind(standin.api);
-    standin.api[method] = () => {
-      calls[method]++;
-      return original();
-    };
-  }
+  const calls = countTunnelCommands(standin.api);
   const assembled = assembleCoordinator(standin.api, standin.messenger, database, { commandTimeoutMs: COMMAND_TIMEOUT_MS });
   world = {
     standin,
