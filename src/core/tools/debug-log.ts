@@ -26,6 +26,7 @@ export const LogArea = {
   icons: 'icons: ',
   device: 'device: ',
   bypass: 'bypass: ',
+  servers: 'servers: ',
   engine: 'engine: ',
   native: 'native: ',
   connect: 'connect: ',
