@@ -26,7 +26,6 @@ export const LogArea = {
   icons: 'icons: ',
   device: 'device: ',
   bypass: 'bypass: ',
-  servers: 'servers: ',
   engine: 'engine: ',
   native: 'native: ',
   connect: 'connect: ',

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { deferred } from '../../../test/fixtures/deferred';
 import { TestHttpsServer } from '../../../test/fixtures/https-server';
 import { until } from '../../../test/fixtures/waiting';
+import { useDebugLines } from '../../../test/fixtures/debug-lines';
 import { useTestPreferences, type TestPreferences } from '../../../test/fixtures/zuvo-preferences';
 import { setBuildSettingsForTesting } from '../../core/constants/build-settings';
 import { NetClient } from '../../core/network/net-client';
@@ -15,6 +16,8 @@ import type { ZuvoBypassState } from './zuvo-bypass-settings';
 import { BYPASS_PREFERENCE_KEY, ZuvoBypassService, type ZuvoBypassServiceOptions } from './zuvo-bypass-service';
 
 const preferencesFor = useTestPreferences();
+const debugLines = useDebugLines();
+const logged = (start: string): string[] => debugLines().filter((line) => line.startsWith(start));
 
 const listOf = (...ids: string[]): RuAppsList => RuAppsList.parse(JSON.stringify({ android: ids.map((id) => ({ id, name: id })) }));
 const russianList = listOf('ru.bank', 'ru.mail');
@@ -75,12 +78,13 @@ describe('ZuvoBypassService start', () => {
     ['a list as "sites" of the wrong type: the defaults', JSON.stringify({ russian: false, sites: 'example.com' }), { russian: true, added: [], removed: [] }],
     ['no JSON: the defaults', '{"russian":', { russian: true, added: [], removed: [] }],
     ['a JSON list: the defaults', '[]', { russian: true, added: [], removed: [] }],
-  ])('reads %s', async (_name, text, expected) => {
+  ])('reads %s', async (name, text, expected) => {
     const h = harness({ stored: text });
     await h.service.initialize();
     expect(settingsOf(h.service.state)).toEqual(expected);
     // The stored text stays until the next save.
     expect(h.prefs.read()[BYPASS_PREFERENCE_KEY]).toBe(text);
+    expect(logged('zuvo bypass settings unreadable: ')).toHaveLength(name.endsWith('the defaults') ? 1 : 0);
   });
 
   it('takes the defaults for a stored value that is no text', async () => {
@@ -108,6 +112,7 @@ describe('ZuvoBypassService start', () => {
     await h.service.initialize();
     expect(h.service.state.list).toBeNull();
     expect([...h.service.state.effective]).toEqual(['a.app']);
+    expect(logged('zuvo ru-apps unreadable: ')).toHaveLength(1);
   });
 
   it('runs once: a second call neither reads again nor publishes', async () => {

@@ -47,7 +47,7 @@ function readStored(preferences: ZuvoPreferences): ZuvoBypassSettings {
     if (!isJsonObject(json)) throw new TypeError('the stored value is not an object');
     return ZuvoBypassSettings.fromJson(json);
   } catch (err) {
-    debugLog(LogArea.bypass, `zuvo bypass settings unreadable: ${failureDetails(err)}`, err);
+    debugLog(LogArea.zuvo, `bypass settings unreadable: ${failureDetails(err)}`, err);
     return new ZuvoBypassSettings();
   }
 }
@@ -107,7 +107,7 @@ export class ZuvoBypassService {
     try {
       list = await this._loadList();
     } catch (err) {
-      debugLog(LogArea.bypass, `zuvo ru-apps unreadable: ${failureDetails(err)}`, err);
+      debugLog(LogArea.zuvo, `ru-apps unreadable: ${failureDetails(err)}`, err);
     }
     this._publish(new ZuvoBypassState(settings, list));
     this._started = true;
@@ -121,7 +121,7 @@ export class ZuvoBypassService {
         if (list !== null) this._publish(new ZuvoBypassState(this._state.settings, list));
       })
       .catch((err: unknown) => {
-        debugLog(LogArea.bypass, `ru-apps refresh failed: ${failureDetails(err)}`, err);
+        debugLog(LogArea.zuvo, `ru-apps refresh failed: ${failureDetails(err)}`, err);
       });
   }
 

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test/fixtures/deferred';
 import { startInProcessStandIn } from '../../../test/fixtures/standin';
+import { useDebugLines } from '../../../test/fixtures/debug-lines';
 import { useTestPreferences } from '../../../test/fixtures/zuvo-preferences';
 import { PingBatchItemResponse, type PingBatchRequest, PingBatchResponse } from '../../core/ffi/libxray-invoke';
 import type { JsonObject } from '../../core/tools/json-record';
@@ -12,6 +13,8 @@ import { FAVORITES_PREFERENCE_KEY, REMEASURE_AFTER_MS, ZuvoServersService, type 
 import { ZuvoServerDelay, type ZuvoServerHealth, type ZuvoServersState } from './zuvo-servers-state';
 
 const preferencesFor = useTestPreferences();
+const debugLines = useDebugLines();
+const logged = (start: string): string[] => debugLines().filter((line) => line.startsWith(start));
 
 /** A VLESS outbound at "<name>.test"; outbounds that differ only by tag are one server. */
 function server(name: string, tag = name, port = 443): JsonObject {
@@ -191,6 +194,7 @@ describe('ZuvoServersService.measure', () => {
     expect(delaysOf(h.service.state.value)).toEqual(c.delays);
     expect(h.states.map((state) => state.measuring)).toEqual([true, false]);
     expect(h.service.state.value.measuredAt?.epochMs).toBe(h.clock.now);
+    expect(logged('zuvo ping: ')).toHaveLength(c.readFails === true ? 1 : 0);
   });
 
   it('sends each server alone in a configuration of its outbound only, with the ping settings', async () => {
@@ -323,6 +327,7 @@ describe('ZuvoServersService favourites', () => {
     h.prefs.write({ [FAVORITES_PREFERENCE_KEY]: 'auto' });
     await h.service.initialize();
     expect(h.service.state.value.favorites.size).toBe(0);
+    expect(logged('zuvo favourites unreadable: ')).toHaveLength(1);
     await h.service.toggleFavorite(auto);
     expect(h.prefs.read()[FAVORITES_PREFERENCE_KEY]).toEqual(['auto']);
   });

@@ -68,7 +68,7 @@ export class ZuvoServersService {
     return shared;
   }
 
-  readonly state = new ObservableValue<ZuvoServersState>(ZuvoServersState.initial, LogArea.servers, 'zuvo servers');
+  readonly state = new ObservableValue<ZuvoServersState>(ZuvoServersState.initial, LogArea.zuvo, 'zuvo servers');
 
   private readonly _preferences: () => Promise<ZuvoPreferences>;
   private readonly _pingHost: () => PingBatchHost;
@@ -98,7 +98,7 @@ export class ZuvoServersService {
     try {
       favorites = preferences.getStringList(FAVORITES_PREFERENCE_KEY) ?? [];
     } catch (err) {
-      debugLog(LogArea.servers, `zuvo favourites unreadable: ${failureDetails(err)}`, err);
+      debugLog(LogArea.zuvo, `favourites unreadable: ${failureDetails(err)}`, err);
     }
     this.state.set(this.state.value.copyWith({ favorites: new Set(favorites) }));
     this._started = true;
@@ -157,7 +157,7 @@ export class ZuvoServersService {
         chunk.forEach((id, i) => recorded.set(id, answered(results[i])));
       }
     } catch (err) {
-      debugLog(LogArea.ping, `zuvo ping: ${failureDetails(err)}`, err);
+      debugLog(LogArea.zuvo, `ping: ${failureDetails(err)}`, err);
     }
     return recorded;
   }
