@@ -4,15 +4,20 @@
 //    guard, against the stand-in's dry runs of the same configuration texts alone (in-process
 //    stand-in, shipped geodata installed). Target: 50 configurations at most 1.5x.
 // 2. The longest event-loop stall while a Base64 body of 10,000 share links is read, with the
-//    stand-in in its own process, against the stall while a body of 64 links is read.
-//    Target: at most 2x.
+//    stand-in in its own process, against the stall while a body of 64 links is read; the reads
+//    alternate, round by round, so that both see the same machine. Target: at most 2x.
+//    A read of 10,000 links lasts some hundred times as long as one of 64, and the longest stall
+//    of a window grows with its length on its own (collector pauses, the scheduler of a loaded
+//    machine), so two more lines, not part of the target, measure windows as long as the large
+//    read: 64-link bodies read one after another, and the same time spent idle. Beside them,
+//    the longest young- and old-generation collector pauses of each window.
 //
 // Exits non-zero when a target is missed.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { constants as perfConstants, monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import { NativeVpnService } from '../platform/vpn-service';
 import { sendScriptCommand } from '../platform/script-client';
 import { AppHostApi } from '../src/core/channels/app-host-api';
@@ -28,15 +33,11 @@ import { XrayValidation } from '../src/service/shared/xray-validation';
 import { SubscriptionConfigurationReader, type SubscriptionReaderGeoData } from '../src/service/servers/subscription-configuration-reader';
 import { SubscriptionInput } from '../src/service/servers/subscription-records';
 import { panelConfigurations, panelServers, panelShareLinks } from '../test/fixtures/panel';
+import { median } from './lib/median';
 
 const readTarget = 1.5;
 const stallTarget = 2;
 const rounds = 15;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Median times of a baseline and our run, measured in alternation so that both see the same machine. */
 async function sideBySide(baseline: () => Promise<unknown>, ours: () => Promise<unknown>): Promise<[number, number]> {
@@ -124,17 +125,48 @@ async function readBench(): Promise<void> {
   }
 }
 
-async function longestStall(run: () => Promise<unknown>): Promise<number> {
-  const stalls: number[] = [];
-  await run();
-  for (let i = 0; i < rounds; i++) {
-    const histogram = monitorEventLoopDelay({ resolution: 1 });
-    histogram.enable();
+const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 2));
+
+/** The longest event-loop stall during one run, in milliseconds; the monitor runs on a tick past the end, so that a short run is sampled too. */
+async function longestStallOf(run: () => Promise<unknown>): Promise<number> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  try {
     await run();
+    await tick();
+  } finally {
     histogram.disable();
-    stalls.push(histogram.max / 1e6);
   }
-  return median(stalls);
+  return histogram.max / 1e6;
+}
+
+interface WindowSeen {
+  readonly stall: number;
+  /** Longest young-generation collector pause, in milliseconds. */
+  readonly young: number;
+  /** Longest old-generation collector pause, in milliseconds. */
+  readonly old: number;
+}
+
+/** The longest stall of a run and the longest collector pause of each kind seen while it goes on. */
+async function watch(run: () => Promise<unknown>): Promise<WindowSeen> {
+  const entries: PerformanceEntry[] = [];
+  const observer = new PerformanceObserver((list) => entries.push(...list.getEntries()));
+  observer.observe({ entryTypes: ['gc'] });
+  const start = performance.now();
+  const stall = await longestStallOf(run);
+  const end = performance.now();
+  // Entries arrive on a later turn.
+  await tick();
+  observer.disconnect();
+  const longest = (kind: number): number =>
+    Math.max(
+      0,
+      ...entries
+        .filter((e) => (e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind === kind && e.startTime < end && e.startTime + e.duration > start)
+        .map((e) => e.duration),
+    );
+  return { stall, young: longest(perfConstants.NODE_PERFORMANCE_GC_MINOR), old: longest(perfConstants.NODE_PERFORMANCE_GC_MAJOR) };
 }
 
 async function stallBench(): Promise<void> {
@@ -150,16 +182,41 @@ async function stallBench(): Promise<void> {
     };
     const reader = new SubscriptionConfigurationReader({ hostApi: api, geoData: noGeoData });
     const input = new SubscriptionInput({ name: 'links', url: 'https://zuvo.test/s/bench2', hwidEnabled: false, panel: 'generic', mode: 'appManaged' });
-    const stallOf = (count: number): Promise<number> => {
+    const read = (count: number): (() => Promise<void>) => {
       const body = Buffer.from(panelShareLinks(panelServers(count)), 'utf8').toString('base64');
-      return longestStall(async () => {
+      return async () => {
         const result = await reader.readAndSave(body, input, () => true, null, (r) => r);
         if (result.count !== count) throw new Error('reader lost links');
-      });
+      };
     };
-    const small = await stallOf(64);
-    const large = await stallOf(10_000);
-    const ratio = report('longest event-loop stall reading 10,000 links against 64 links', small, large);
+    const small = read(64);
+    const large = read(10_000);
+    await small();
+    await large();
+    // One 64-link read, one 10,000-link read, then windows as long as that read took: 64-link
+    // reads one after another, and nothing.
+    const seen: [WindowSeen[], WindowSeen[], WindowSeen[], WindowSeen[]] = [[], [], [], []];
+    for (let i = 0; i < rounds; i++) {
+      seen[0].push(await watch(small));
+      const start = performance.now();
+      seen[1].push(await watch(large));
+      const window = performance.now() - start;
+      seen[2].push(
+        await watch(async () => {
+          const from = performance.now();
+          do await small();
+          while (performance.now() - from < window);
+        }),
+      );
+      seen[3].push(await watch(() => new Promise((resolve) => setTimeout(resolve, window))));
+    }
+    const stall = (i: number): number => median(seen[i]!.map((s) => s.stall));
+    const ratio = report('longest event-loop stall reading 10,000 links against 64 links', stall(0), stall(1));
+    const spread = (i: number): string => `${Math.min(...seen[i]!.map((s) => s.stall)).toFixed(1)}-${Math.max(...seen[i]!.map((s) => s.stall)).toFixed(1)} ms`;
+    console.log(`  stalls over ${rounds} rounds: 64 links ${spread(0)}, 10,000 links ${spread(1)}`);
+    console.log(`  windows as long as the 10,000-link read: 64-link bodies one after another ${stall(2).toFixed(2)} ms (10,000 links ${(stall(1) / stall(2)).toFixed(2)}x that), idle ${stall(3).toFixed(2)} ms`);
+    const pauses = (i: number): string => `young ${median(seen[i]!.map((s) => s.young)).toFixed(2)} ms, old ${median(seen[i]!.map((s) => s.old)).toFixed(2)} ms`;
+    console.log(`  longest collector pauses (medians): one 64-link read ${pauses(0)}; 10,000 links ${pauses(1)}; 64-link bodies for as long ${pauses(2)}`);
     if (ratio > stallTarget) {
       console.log(`  target missed: at most ${stallTarget}x`);
       failed = true;
