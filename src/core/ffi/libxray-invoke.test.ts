@@ -1,6 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { FormatFailure } from '../errors/failures';
-import { exceedsMaxJsonBytes, LibXrayInvokeLimits, LibXrayInvokeRequest, LibXrayInvokeResponseParser, LibXrayRunConfig, MAX_INVOKE_JSON_BYTES } from './libxray-invoke';
+import { FormatFailure, JsonTypeFailure } from '../errors/failures';
+import type { JsonObject } from '../tools/json-record';
+import { parseJson } from '../tools/json-tool';
+import {
+  AgeDecryptConfig,
+  DecodeSubscriptionTextRequest,
+  exceedsMaxJsonBytes,
+  GetFreePortsRequest,
+  GetFreePortsResponse,
+  LibXrayInvokeLimits,
+  LibXrayInvokeRequest,
+  LibXrayInvokeResponseParser,
+  LibXrayRunConfig,
+  MAX_INVOKE_JSON_BYTES,
+  PingBatchItemRequest,
+  PingBatchRequest,
+  PingBatchResponse,
+  type LibXrayMethod,
+} from './libxray-invoke';
 
 describe('invoke size limit', () => {
   const limit = MAX_INVOKE_JSON_BYTES;
@@ -55,16 +72,63 @@ describe('stored run envelope', () => {
   });
 
   it('reads an envelope without payload as a run request without configuration', () => {
-    const config = LibXrayRunConfig.fromInvokeText('{"apiVersion":3.7,"method":"runXray"}');
+    const config = LibXrayRunConfig.fromInvokeText('{"apiVersion":3,"method":"runXray"}');
     expect(config.run.xrayJson).toBeUndefined();
     expect(config.request.apiVersion).toBe(3);
   });
 
-  it.each([['not JSON', 'x'], ['not an object', '[1]'], ['an unknown method', '{"method":"fly"}'], ['a payload that is no object', '{"payload":1}']])('fails on %s', (_name, text) => {
-    expect(() => LibXrayRunConfig.fromInvokeText(text)).toThrow();
+  it.each([
+    ['not JSON', 'x', FormatFailure],
+    ['not an object', '[1]', JsonTypeFailure],
+    ['an unknown method', '{"method":"fly"}', FormatFailure],
+    ['a payload that is no object', '{"payload":1}', JsonTypeFailure],
+    ['a fractional api version', '{"apiVersion":3.9,"method":"runXray"}', JsonTypeFailure],
+  ])('fails on %s', (_name, text, failure) => {
+    expect(() => LibXrayRunConfig.fromInvokeText(text)).toThrow(failure);
   });
 
   it('leaves unset request members out', () => {
     expect(new LibXrayInvokeRequest(undefined, undefined, undefined).toJson()).toEqual({});
+  });
+});
+
+describe('requests as the engine reads them', () => {
+  /** The request as sent: envelope text, parsed again, payload read by the method's own reader. */
+  const asRead = <T>(method: LibXrayMethod, payload: { toJson(): JsonObject }, read: (json: JsonObject) => T): T => {
+    const text = JSON.stringify(LibXrayInvokeRequest.of(method, payload.toJson()).toJson());
+    const request = LibXrayInvokeRequest.fromJson(parseJson(text) as JsonObject);
+    expect([request.apiVersion, request.method]).toEqual([3, method]);
+    return read(request.payload ?? {});
+  };
+
+  it.each<[string, () => unknown, unknown]>([
+    ['the age secret key', () => asRead('decodeSubscriptionText', new DecodeSubscriptionTextRequest('body', new AgeDecryptConfig('AGE-SECRET-KEY-1X')), DecodeSubscriptionTextRequest.fromJson).age?.secretKey, 'AGE-SECRET-KEY-1X'],
+    ['the excluded ports', () => asRead('getFreePorts', new GetFreePortsRequest(2, [1999, 2001]), GetFreePortsRequest.fromJson).excludePorts, [1999, 2001]],
+    ['the port count', () => asRead('getFreePorts', new GetFreePortsRequest(2, [1999]), GetFreePortsRequest.fromJson).count, 2],
+    ['the ping time-out', () => asRead('pingBatch', new PingBatchRequest([new PingBatchItemRequest('{}', 'proxy')], 7, 'https://probe.test/'), PingBatchRequest.fromJson).timeout, 7],
+    ['the ping items', () => asRead('pingBatch', new PingBatchRequest([new PingBatchItemRequest('{}', 'proxy')], 7, 'https://probe.test/'), PingBatchRequest.fromJson).configs.map((c) => [c.xrayJson, c.outboundTag]), [['{}', 'proxy']]],
+  ])('keep %s', (_name, read, expected) => {
+    expect(read()).toEqual(expected);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['a fractional api version', () => LibXrayInvokeRequest.fromJson({ apiVersion: 3.9, method: 'runXray' })],
+    ['a fractional port count', () => GetFreePortsRequest.fromJson({ count: 1.5 })],
+    ['a fractional excluded port', () => GetFreePortsRequest.fromJson({ count: 1, excludePorts: [443.5] })],
+    ['an excluded port past the safe range', () => GetFreePortsRequest.fromJson({ count: 1, excludePorts: [2 ** 53] })],
+    ['a fractional ping time-out', () => PingBatchRequest.fromJson({ configs: [], timeout: 2.5, url: '' })],
+    ['a free port past the safe range', () => GetFreePortsResponse.fromJson({ ports: [1e300] })],
+    ['a free port that is a text', () => GetFreePortsResponse.fromJson({ ports: ['2000'] })],
+  ])('refuse %s with the type failure', (_name, read) => {
+    expect(read).toThrow(JsonTypeFailure);
+  });
+
+  it('reads the ports and delays of answers as integers, cutting fractions', () => {
+    expect(GetFreePortsResponse.fromJson({ ports: [2000.75, -0] }).ports).toEqual([2000, 0]);
+    expect(PingBatchResponse.fromJson({ results: [{ delay: 12.7 }] }).results?.[0]?.delay).toBe(12);
+  });
+
+  it('names a fractional api version in the type failure', () => {
+    expect(() => LibXrayInvokeRequest.fromJson({ apiVersion: 3.9 })).toThrow(`type 'double' is not a subtype of type 'int' at "apiVersion"`);
   });
 });

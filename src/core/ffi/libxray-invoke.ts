@@ -1,5 +1,7 @@
 // The engine invoke envelope: one JSON request (apiVersion 3, method, payload) answered by one
-// JSON response (success, data, error), at most 16 MiB of UTF-8 each way.
+// JSON response (success, data, error), at most 16 MiB of UTF-8 each way. The version and the
+// integers of a request are whole numbers: a fraction fails the read rather than being cut. The
+// engine's answers give ports and delays as numbers read as integers, truncated toward zero.
 
 import { FormatFailure, JsonTypeFailure } from '../errors/failures';
 import { enumeration } from '../model/enumeration';
@@ -11,7 +13,9 @@ import {
   readRecord,
   readRecordList,
   readString,
+  readWholeInt,
   requireObject,
+  requireWholeInt,
   writeJson,
   type JsonObject,
   type JsonValue,
@@ -60,7 +64,7 @@ export class LibXrayInvokeRequest {
       if (found === null) throw new FormatFailure('Unknown libXray method');
       method = found;
     }
-    return new LibXrayInvokeRequest(method, readRawObject(json, 'payload'), readInt(json, 'apiVersion'));
+    return new LibXrayInvokeRequest(method, readRawObject(json, 'payload'), readWholeInt(json, 'apiVersion'));
   }
 }
 
@@ -136,7 +140,7 @@ export class GetFreePortsRequest {
     return writeJson((w) => w.put('count', this.count).putList('excludePorts', this.excludePorts));
   }
   static fromJson(json: JsonObject): GetFreePortsRequest {
-    return new GetFreePortsRequest(readInt(json, 'count') ?? 0, readIntList(json, 'excludePorts'));
+    return new GetFreePortsRequest(readWholeInt(json, 'count') ?? 0, readIntList(json, 'excludePorts', 'whole'));
   }
 }
 
@@ -146,27 +150,21 @@ export class GetFreePortsResponse {
     return writeJson((w) => w.putList('ports', this.ports));
   }
   static fromJson(json: JsonObject): GetFreePortsResponse {
-    return new GetFreePortsResponse(readIntList(json, 'ports'));
+    return new GetFreePortsResponse(readIntList(json, 'ports', 'truncated'));
   }
 }
 
-function readIntList(json: JsonObject, key: string): number[] | undefined {
+function readIntList(json: JsonObject, key: string, form: 'whole' | 'truncated'): number[] | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'List<dynamic>', value);
-  return value.map((item) => {
-    if (typeof item !== 'number' || !Number.isFinite(item)) throw new JsonTypeFailure(key, 'num', item);
-    return Math.trunc(item) + 0;
-  });
+  return value.map((item) => requireWholeInt(key, form === 'truncated' && typeof item === 'number' ? Math.trunc(item) : item, item));
 }
 
 export class ConvertShareLinksToXrayJsonRequest {
   constructor(readonly text: string) {}
   toJson(): JsonObject {
     return writeJson((w) => w.put('text', this.text));
-  }
-  static fromJson(json: JsonObject): ConvertShareLinksToXrayJsonRequest {
-    return new ConvertShareLinksToXrayJsonRequest(readString(json, 'text') ?? '');
   }
 }
 
@@ -197,9 +195,6 @@ export class DecodeSubscriptionTextResponse {
   constructor(readonly text?: string) {}
   toJson(): JsonObject {
     return writeJson((w) => w.put('text', this.text));
-  }
-  static fromJson(json: JsonObject): DecodeSubscriptionTextResponse {
-    return new DecodeSubscriptionTextResponse(readString(json, 'text'));
   }
 }
 
@@ -242,7 +237,7 @@ export class PingBatchRequest {
     return writeJson((w) => w.putRecordList('configs', this.configs).put('timeout', this.timeout).put('url', this.url));
   }
   static fromJson(json: JsonObject): PingBatchRequest {
-    return new PingBatchRequest(readRecordList(json, 'configs', PingBatchItemRequest.fromJson) ?? [], readInt(json, 'timeout') ?? 0, readString(json, 'url') ?? '');
+    return new PingBatchRequest(readRecordList(json, 'configs', PingBatchItemRequest.fromJson) ?? [], readWholeInt(json, 'timeout') ?? 0, readString(json, 'url') ?? '');
   }
 }
 

@@ -1,8 +1,9 @@
 // The reader and writer kit shared by every JSON record.
 //
 // Readers: an absent key or null leaves a member unset (undefined); a number read into an
-// integer member is truncated toward zero, and fails beyond the safe integer range, where no
-// integer is exact; a value of the wrong JSON type fails the whole read with a JsonTypeFailure.
+// integer member of a record is truncated toward zero, and fails beyond the safe integer range,
+// where no integer is exact; `readWholeInt` (engine messages) takes whole numbers only; a value
+// of the wrong JSON type fails the whole read with a JsonTypeFailure.
 // Unknown keys are ignored because readers only look up the keys they name. Writers put keys
 // in the order they are called and leave unset members out.
 
@@ -47,9 +48,19 @@ export function readInt(json: JsonObject, key: string): number | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonTypeFailure(key, 'num', value);
-  const whole = Math.trunc(value) + 0;
-  if (!Number.isSafeInteger(whole)) throw new JsonTypeFailure(key, 'int', value);
-  return whole;
+  return requireWholeInt(key, Math.trunc(value), value);
+}
+
+/** A whole JSON number within the safe integer range; a fraction fails like a value of another type. */
+export function readWholeInt(json: JsonObject, key: string): number | undefined {
+  const value = present(json, key);
+  return value === undefined ? undefined : requireWholeInt(key, value, value);
+}
+
+/** `whole` as an integer ("-0" as 0) when it is a safe integer; else the type failure naming `value`. */
+export function requireWholeInt(key: string, whole: unknown, value: unknown): number {
+  if (typeof whole !== 'number' || !Number.isSafeInteger(whole)) throw new JsonTypeFailure(key, 'int', value);
+  return whole + 0;
 }
 
 /** Any JSON number, kept as a real number. */
@@ -103,18 +114,6 @@ export function readRecord<T>(json: JsonObject, key: string, reader: (json: Json
 export function readRecordList<T>(json: JsonObject, key: string, reader: (json: JsonObject) => T): T[] | undefined {
   const value = readRawObjectList(json, key);
   return value === undefined ? undefined : value.map(reader);
-}
-
-/** An object whose every value is an object, read entry by entry in document order. */
-export function readRecordMap<T>(json: JsonObject, key: string, reader: (json: JsonObject) => T): Map<string, T> | undefined {
-  const value = readRawObject(json, key);
-  if (value === undefined) return undefined;
-  const out = new Map<string, T>();
-  for (const [k, v] of Object.entries(value)) {
-    if (!isJsonObject(v)) throw new JsonTypeFailure(`${key}.${k}`, 'Map<String, dynamic>', v);
-    out.set(k, reader(v));
-  }
-  return out;
 }
 
 export interface JsonWritable {
