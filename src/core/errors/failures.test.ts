@@ -8,6 +8,7 @@ import {
   FileSystemFailure,
   FormatFailure,
   HttpClientFailure,
+  JsonTypeFailure,
   HttpProtocolFailure,
   JsonDiagnostic,
   RangeFailure,
@@ -44,6 +45,7 @@ describe('failureDetails', () => {
     ['json diagnostic', new JsonDiagnostic('Tag must be a string', ['inbounds', 0, 'tag']), 'Tag must be a string'],
     ['file failure, all parts', new FileSystemFailure('Cannot open file', { path: '/d/x', osError: 'No such file (2)' }), 'Cannot open file: No such file (2): /d/x'],
     ['file failure, empty path', new FileSystemFailure('Cannot open file', { path: '' }), 'Cannot open file'],
+    ['file failure without a path', new FileSystemFailure('Cannot open file', { osError: 'EACCES' }), 'Cannot open file: EACCES'],
     ['sqlite', new SqliteFailure('UNIQUE constraint failed', 2067), 'SQLite 2067: UNIQUE constraint failed'],
     ['http protocol', new HttpProtocolFailure('Redirect loop detected'), 'Redirect loop detected'],
     ['channel with message', new ChannelFailure('channel-error', 'Unable to establish connection'), 'channel-error: Unable to establish connection'],
@@ -55,6 +57,9 @@ describe('failureDetails', () => {
     ['argument with nothing', new ArgumentFailure(), 'Invalid argument'],
     ['range failure', new RangeFailure('Value not in range: 9'), 'Value not in range: 9'],
     ['plain text', 'just text', 'just text'],
+    ['a plain object', { reason: 'quota', left: 0 }, '{"reason":"quota","left":0}'],
+    ['a plain error', new Error('boom'), 'Error: boom'],
+    ['a plain error without a message', new TypeError(), 'TypeError'],
     ['number', 42, '42'],
   ];
   it.each(cases)('%s', (_name, value, expected) => {
@@ -71,12 +76,47 @@ describe('failureDetails', () => {
     expect(typeof failureDetails(hostile)).toBe('string');
   });
 
+  /** `wrappers` app failures, each the cause of the one above, around a state failure. */
+  const chain = (wrappers: number): AppFailure | StateFailure => {
+    let value: AppFailure | StateFailure = new StateFailure('deep');
+    for (let i = 0; i < wrappers; i++) value = new AppFailure('runtime', `w${i}`, value);
+    return value;
+  };
+
+  it.each([
+    [16, 'deep'],
+    [17, ''],
+  ])('renders a cause at depth %i as %j: the depth limit ends the chain, not the stack', (wrappers, expected) => {
+    expect(failureDetails(chain(wrappers))).toBe(expected);
+  });
+
   it('stops on a cause chain that loops', () => {
     const a = new AppFailure('runtime', 'a');
     const b = new AppFailure('runtime', 'b', a);
     (a as { cause: unknown }).cause = b;
     expect(failureDetails(a)).toBe('');
     expect(String(a)).toBe('a');
+  });
+});
+
+describe('failure messages', () => {
+  it('keeps a channel failure\'s message as its message, and its code when it has none', () => {
+    expect(new ChannelFailure('channel-error', 'Unable to establish connection').message).toBe('Unable to establish connection');
+    expect(new ChannelFailure('channel-error').message).toBe('channel-error');
+    expect(new ChannelFailure('channel-error').channelMessage).toBeNull();
+  });
+
+  it.each<[string, JsonTypeFailure, string]>([
+    ['a text for an integer', new JsonTypeFailure('port', 'int', 'eighty'), `type 'String' is not a subtype of type 'int' at "port"`],
+    ['a fraction for an integer', new JsonTypeFailure('apiVersion', 'int', 3.9), `type 'double' is not a subtype of type 'int' at "apiVersion"`],
+    ['an integer for a text', new JsonTypeFailure('tag', 'String', 7), `type 'int' is not a subtype of type 'String' at "tag"`],
+    ['an array for an object', new JsonTypeFailure('(root)', 'Map<String, dynamic>', []), `type 'List' is not a subtype of type 'Map<String, dynamic>' at "(root)"`],
+    ['an object for an array', new JsonTypeFailure('rules', 'List<dynamic>', {}), `type 'Map' is not a subtype of type 'List<dynamic>' at "rules"`],
+    ['none for a boolean', new JsonTypeFailure('enabled', 'bool', null), `type 'Null' is not a subtype of type 'bool' at "enabled"`],
+    ['a boolean for a number', new JsonTypeFailure('rate', 'num', true), `type 'bool' is not a subtype of type 'num' at "rate"`],
+  ])('words a type failure for %s', (_name, failure, text) => {
+    expect(failure.message).toBe(text);
+    expect(failureDetails(failure)).toBe(`JsonTypeFailure: ${text}`);
   });
 });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { XrayMetricsVars } from '../model/metrics';
 import { parseJson } from './json-tool';
 import { JsonTypeFailure } from '../errors/failures';
-import { type JsonObject, readInt, writeJson } from './json-record';
+import { type JsonObject, readBool, readInt, readNumber, readRawObject, readRawObjectList, readString, readStringList, requireObject, writeJson } from './json-record';
 
 describe('JsonObjectWriter', () => {
   it('writes a "__proto__" key as a plain member, leaving the prototype alone', () => {
@@ -48,5 +48,43 @@ describe('readInt', () => {
 
   it('names a number past the safe range as a double in the failure', () => {
     expect(() => readInt({ apiVersion: 1e308 }, 'apiVersion')).toThrow(`type 'double' is not a subtype of type 'int' at "apiVersion"`);
+  });
+});
+
+describe('readers and the writer', () => {
+  const json = { n: 2.5, s: 'text', list: ['a'], objects: [{ a: 1 }], nothing: null } as JsonObject;
+
+  it.each<[string, () => unknown]>([
+    ['a text for a number', () => readNumber({ n: '3' }, 'n')],
+    ['a number for a text', () => readString({ s: 3 }, 's')],
+    ['a text for a boolean', () => readBool({ b: 'true' }, 'b')],
+    ['a text in a text list', () => readStringList({ list: ['a', 1] }, 'list')],
+    ['a text for a text list', () => readStringList({ list: 'a' }, 'list')],
+    ['a number in an object list', () => readRawObjectList({ objects: [{}, 1] }, 'objects')],
+    ['an array for an object', () => readRawObject({ o: [] }, 'o')],
+    ['an array for a whole record', () => requireObject([])],
+  ])('refuse %s with the type failure', (_name, read) => {
+    expect(read).toThrow(JsonTypeFailure);
+  });
+
+  it('read a number as it stands, and absent or null members as unset', () => {
+    expect(readNumber(json, 'n')).toBe(2.5);
+    expect([readStringList(json, 'missing'), readStringList(json, 'nothing'), readRawObjectList(json, 'missing'), readNumber(json, 'nothing')]).toEqual([undefined, undefined, undefined, undefined]);
+  });
+
+  it('hand out copies of lists, never the document\'s own', () => {
+    readStringList(json, 'list')!.push('b');
+    readRawObjectList(json, 'objects')!.push({});
+    expect([json.list, json.objects]).toEqual([['a'], [{ a: 1 }]]);
+  });
+
+  it('write set members in call order, leave unset ones out and never write a null', () => {
+    const list = [1];
+    const out = writeJson((w) =>
+      w.put('a', null).put('b', undefined).put('c', 0).putList('d', undefined).putList('e', list).putRecord('f', undefined).putRecordList('g', undefined).put('h', ''),
+    );
+    expect(JSON.stringify(out)).toBe('{"c":0,"e":[1],"h":""}');
+    (out.e as number[]).push(2);
+    expect(list).toEqual([1]);
   });
 });
