@@ -130,8 +130,9 @@ export function defineRecord<D extends object>(typeName: string, fields: readonl
     toJson(): JsonObject {
       const out: JsonObject = {};
       for (const f of fields) {
+        // The constructor keeps no null, so a set member is never written as one.
         const value = (this as Record<string, unknown>)[f.member];
-        if (value !== undefined && value !== null) out[f.key] = writeField(value, f.kind);
+        if (value !== undefined) out[f.key] = writeField(value, f.kind);
       }
       return out;
     }

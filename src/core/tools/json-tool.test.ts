@@ -47,6 +47,13 @@ describe('JsonTool', () => {
     expect(() => JsonTool.decodeBase64ToJson(Buffer.from('{"a":').toString('base64'))).toThrow(FormatFailure);
   });
 
+  it.each<[string, string, number | null]>([
+    ['an offset of two digits', '{"abcdefghijk":1', 16],
+    ['no offset where the parser names none', '{"position 5": x}', null],
+  ])('gives a JSON syntax failure %s', (_name, text, offset) => {
+    expect(() => parseJson(text)).toThrow(expect.objectContaining({ message: 'Invalid JSON text', offset }) as Error);
+  });
+
   it('never quotes the parsed text in its failure', () => {
     try {
       parseJson('{"key":"AGE-SECRET-KEY-1ABC" x}');

@@ -65,7 +65,8 @@ export function parseJson(text: string, maxDepth = MAX_JSON_DEPTH): JsonValue {
   try {
     value = JSON.parse(text) as JsonValue;
   } catch (err) {
-    const match = /position (\d+)/.exec(err instanceof Error ? err.message : '');
+    // The offset ends the parser's message; a message that quotes the input names none.
+    const match = / at position (\d+)(?: \(line \d+ column \d+\))?$/.exec(err instanceof Error ? err.message : '');
     throw new FormatFailure('Invalid JSON text', match ? Number(match[1]) : null);
   }
   if (nestsDeeperThan(value, maxDepth)) {
