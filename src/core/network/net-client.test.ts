@@ -105,12 +105,13 @@ describe('NetClient', () => {
     ['http://zuvo.test/a', false],
     ['https://user@zuvo.test/a', false],
     ['https://:pw@zuvo.test/a', false],
+    ['https://zuvo.test/@a?b=c@d', true],
     ['file:///etc/passwd', false],
   ])('isHttpsDownloadUri(%s) is %s', (url, expected) => {
     expect(NetClient.isHttpsDownloadUri(new URL(url))).toBe(expected);
   });
 
-  it.each(['http://zuvo.test/sub', 'https://user:pw@zuvo.test/sub', 'not a url', 'https://'])(
+  it.each(['http://zuvo.test/sub', 'https://user:pw@zuvo.test/sub', 'https://:@zuvo.test/sub', 'https://@zuvo.test/sub', 'not a url', 'https://'])(
     'rejects %s with downloadUrl before any request',
     async (url) => {
       const err = await failureOf(client().getTextResponse(url));
@@ -195,6 +196,8 @@ describe('NetClient', () => {
   it.each([
     ['an http location', { status: 302, headers: { location: 'http://zuvo.test/plain' } }, 'Download redirected to a non-HTTPS URL'],
     ['a location with user information', { status: 302, headers: { location: 'https://u:p@zuvo.test/x' } }, 'Download redirected to a non-HTTPS URL'],
+    ['a location with an empty user and password', { status: 302, headers: { location: 'https://:@zuvo.test/x' } }, 'Download redirected to a non-HTTPS URL'],
+    ['a scheme-relative location with an empty user', { status: 302, headers: { location: '//@other.test/x' } }, 'Download redirected to a non-HTTPS URL'],
     ['a space in the host', { status: 302, headers: { location: 'https://exa mple.com/' } }, 'Download redirected to a non-HTTPS URL'],
     ['an unclosed IPv6 bracket', { status: 301, headers: { location: 'https://[::1/' } }, 'Download redirected to a non-HTTPS URL'],
     ['no location', { status: 302 }, 'Missing redirect location or too many redirects'],

@@ -144,6 +144,17 @@ export class NetClient {
     return Number.isInteger(port) && port >= 1 && port <= 65535;
   }
 
+  /** `isHttpsDownloadUri` of the text read against `base`, refusing even the empty user information the parser drops. */
+  static isHttpsDownloadText(text: string, base?: URL): URL | null {
+    let url: URL;
+    try {
+      url = new URL(text, base);
+    } catch {
+      return null;
+    }
+    return NetClient.isHttpsDownloadUri(url) && !namesUserInformation(text, base) ? url : null;
+  }
+
   private readonly agent: https.Agent;
   private readonly trustedCa: readonly string[] | null;
   private readonly hostMap: ReadonlyMap<string, { host: string; port: number }>;
@@ -208,15 +219,8 @@ export class NetClient {
   }
 
   private async followRedirects(urlText: string, requestHeaders: DownloadRequestHeaders | null): Promise<NetTextResponse> {
-    let current: URL;
-    try {
-      current = new URL(urlText);
-    } catch {
-      throw new AppFailure('input', 'downloadUrl', 'A valid HTTPS download URL is required');
-    }
-    if (!NetClient.isHttpsDownloadUri(current)) {
-      throw new AppFailure('input', 'downloadUrl', 'A valid HTTPS download URL is required');
-    }
+    let current = NetClient.isHttpsDownloadText(urlText);
+    if (current === null) throw new AppFailure('input', 'downloadUrl', 'A valid HTTPS download URL is required');
     await this.asyncInit();
 
     const headers = new HeaderMap();
@@ -394,16 +398,25 @@ export function isIdentifyingHeader(name: string): boolean {
 
 /** The next address of a redirect; a location that does not parse is refused like one that is not https. */
 export function redirectTarget(location: string, current: URL): URL {
-  let next: URL | null = null;
-  try {
-    next = new URL(location, current);
-  } catch {
-    // Refused below, with the failure of any other unusable target.
-  }
-  if (next === null || !NetClient.isHttpsDownloadUri(next)) {
-    throw new AppFailure('network', 'redirect', 'Download redirected to a non-HTTPS URL');
-  }
+  const next = NetClient.isHttpsDownloadText(location, current);
+  if (next === null) throw new AppFailure('network', 'redirect', 'Download redirected to a non-HTTPS URL');
   return next;
+}
+
+/**
+ * Whether the URL parser, reading `text` against `base`, meets user information. It drops an
+ * empty user and password ("https://:@host/"), so the parsed URL cannot tell; with a letter put
+ * before every "@", whatever it took for user information is no longer empty. An "@" elsewhere
+ * (path, query, fragment) stays where it was and changes nothing.
+ */
+export function namesUserInformation(text: string, base?: URL): boolean {
+  if (!text.includes('@')) return false;
+  try {
+    const marked = new URL(text.replaceAll('@', 'u@'), base);
+    return marked.username !== '' || marked.password !== '';
+  } catch {
+    return true;
+  }
 }
 
 export function sameOrigin(a: URL, b: URL): boolean {

@@ -57,6 +57,7 @@ describe('downloadGeoData', () => {
   it.each([
     ['an http location', { status: 302, headers: { location: 'http://zuvo.test/x' } }, new FormatFailure('An HTTPS Geodata URL is required')],
     ['a location with a fragment', { status: 302, headers: { location: '/x#' } }, new FormatFailure('An HTTPS Geodata URL is required')],
+    ['a location with an empty user and password', { status: 302, headers: { location: 'https://:@zuvo.test/x' } }, new FormatFailure('An HTTPS Geodata URL is required')],
     ['no location', { status: 307 }, new FormatFailure('Invalid Geodata redirect')],
     ['two locations', { status: 301, headers: { location: ['/a', '/b'] } }, new HttpProtocolFailure('More than one value for header location')],
     ['a 404', { status: 404, body: 'missing' }, new AppFailure('network', 'httpStatus', 'HTTP 404')],

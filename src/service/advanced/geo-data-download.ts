@@ -8,7 +8,7 @@ import https from 'node:https';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { AppFailure, FormatFailure, HttpClientFailure, HttpProtocolFailure } from '../../core/errors/failures';
-import { NetClient } from '../../core/network/net-client';
+import { NetClient, namesUserInformation } from '../../core/network/net-client';
 import { fileSystemFailure } from '../../core/tools/atomic-write';
 import { GeoDataInput } from './geo-data-input';
 
@@ -50,6 +50,8 @@ export async function downloadGeoData(urlText: string, target: string, options: 
         } catch {
           throw new FormatFailure('An HTTPS Geodata URL is required');
         }
+        // The resolved address has lost an empty user information; the location still shows it.
+        if (namesUserInformation(location, current)) throw new FormatFailure('An HTTPS Geodata URL is required');
         current = GeoDataInput.httpsUri(next.href);
         req.destroy();
         continue;

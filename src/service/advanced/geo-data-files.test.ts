@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testGeoSources } from '../../../test/fixtures/geo-data';
 import { GeoDataData } from '../../core/db/tables';
-import { FormatFailure, StateFailure } from '../../core/errors/failures';
-import { checkDefaultRows, checkFileName, flatNames, regularFile } from './geo-data-files';
+import { FileSystemFailure, FormatFailure, StateFailure } from '../../core/errors/failures';
+import { checkDefaultRows, checkFileName, flatNames, lstatOrNull, regularFile, subfolders } from './geo-data-files';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -31,6 +31,24 @@ describe('file checks', () => {
     symlinkSync(path.join(dir, 'a.dat'), path.join(dir, 'link.dat'));
     expect([...(await flatNames(dir))].sort()).toEqual(['a.dat', 'b.json']);
     expect((await flatNames(path.join(dir, 'missing'))).size).toBe(0);
+  });
+
+  it('lists only real folders as stage folders, never files or links to folders, and nothing for a missing folder', async () => {
+    const dir = folderWith({ '.quorvel-geodata-file': 'x' });
+    mkdirSync(path.join(dir, '.quorvel-geodata-a'));
+    symlinkSync(path.join(dir, '.quorvel-geodata-a'), path.join(dir, '.quorvel-geodata-link'));
+    expect(await subfolders(dir)).toEqual(['.quorvel-geodata-a']);
+    expect(await subfolders(path.join(dir, 'missing'))).toEqual([]);
+  });
+
+  it.each<[string, (dir: string) => Promise<unknown>]>([
+    ['looking at an entry', (dir) => lstatOrNull(path.join(dir, 'a.dat', 'x'))],
+    ['listing files', (dir) => flatNames(path.join(dir, 'a.dat'))],
+    ['listing folders', (dir) => subfolders(path.join(dir, 'a.dat'))],
+    ['looking at a name too long for the file system', (dir) => lstatOrNull(path.join(dir, 'n'.repeat(300)))],
+  ])('fails %s through a file or past the name limit rather than reading it as missing', async (_name, look) => {
+    const dir = folderWith({ 'a.dat': 'a' });
+    await expect(look(dir)).rejects.toBeInstanceOf(FileSystemFailure);
   });
 
   it.each([

@@ -52,9 +52,10 @@ export async function lstatOrNull(file: string): Promise<Stats | null> {
   }
 }
 
+/** Nothing at the path. A path through a file (ENOTDIR) is a broken folder, not an absent one. */
 function isMissing(err: unknown): boolean {
   const code = typeof err === 'object' && err !== null && 'code' in err ? (err as { code: unknown }).code : null;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+  return code === 'ENOENT';
 }
 
 /** Requires a regular file (a link does not count) of 1 to `limit` bytes; gives its size. */

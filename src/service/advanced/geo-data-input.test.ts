@@ -3,7 +3,7 @@ import { FormatFailure } from '../../core/errors/failures';
 import { GeoDataInput } from './geo-data-input';
 
 describe('GeoDataInput.httpsUri', () => {
-  it.each(['HTTPS://Example.com/list.dat', 'https://example.com:8443/a/b.dat?x=1&y=2', 'https://1.2.3.4/x'])('accepts %s', (text) => {
+  it.each(['HTTPS://Example.com/list.dat', 'https://example.com:8443/a/b.dat?x=1&y=2', 'https://1.2.3.4/x', 'https://example.com/@lists/a.dat?by=me@host'])('accepts %s', (text) => {
     expect(GeoDataInput.httpsUri(text).protocol).toBe('https:');
   });
 
@@ -18,6 +18,9 @@ describe('GeoDataInput.httpsUri', () => {
     ['no host', 'https:///list.dat'],
     ['user information', 'https://user:pw@example.com/list.dat'],
     ['a user name only', 'https://user@example.com/list.dat'],
+    ['an empty user and password', 'https://:@example.com/list.dat'],
+    ['an empty user', 'https://@example.com/list.dat'],
+    ['no slashes after the scheme', 'https:example.com/list.dat'],
     ['no URL at all', 'not a url'],
   ])('refuses %s', (_label, text) => {
     expect(() => GeoDataInput.httpsUri(text)).toThrow(new FormatFailure('An HTTPS Geodata URL is required'));
@@ -30,6 +33,8 @@ describe('GeoDataInput.canonicalFileName', () => {
     ['rules', 'rules.dat'],
     ['rules.dat', 'rules.dat'],
     ['con1.dat', 'con1.dat'],
+    ['falcon.dat', 'falcon.dat'],
+    ['an@list', 'an@list.dat'],
     ['my list', 'my list.dat'],
     ['a'.repeat(251), `${'a'.repeat(251)}.dat`],
   ])('turns %j into %j', (text, expected) => {
@@ -44,6 +49,8 @@ describe('GeoDataInput.canonicalFileName', () => {
     ['leading dot', '.hidden'],
     ['device name', 'com1.dat'],
     ['device name without suffix', 'NUL'],
+    ['printer port', 'lpt1.dat'],
+    ['auxiliary device', 'Aux'],
     ['stem ending with a dot', 'a..dat'],
     ['stem ending with a space', 'a .dat'],
     ['vertical bar', 'a|b'],

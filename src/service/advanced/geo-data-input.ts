@@ -2,6 +2,7 @@
 
 import path from 'node:path';
 import { FormatFailure } from '../../core/errors/failures';
+import { namesUserInformation } from '../../core/network/net-client';
 
 const HTTPS_REQUIRED = 'An HTTPS Geodata URL is required';
 const INVALID_CUSTOM_NAME = 'Invalid custom Geodata filename';
@@ -13,8 +14,9 @@ const reservedNames = new Set(['geoip.dat', 'geosite.dat']);
 
 export const GeoDataInput = {
   /**
-   * The parsed address when the text is an HTTPS URL with a host, no user information, no
-   * fragment (not even an empty "#", which the URL parser would drop) and no whitespace.
+   * The parsed address when the text is an HTTPS URL with a host, no user information (not even
+   * an empty one, which the URL parser drops), no fragment (not even an empty "#", which the
+   * parser drops too) and no whitespace.
    */
   httpsUri(text: string): URL {
     if (/\s/.test(text) || text.includes('#')) throw new FormatFailure(HTTPS_REQUIRED);
@@ -26,7 +28,7 @@ export const GeoDataInput = {
     }
     // The URL parser reads "https:///x" as host "x"; the text itself must name the host.
     const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/\\?]*)/i.exec(text)?.[1] ?? '';
-    if (url.protocol !== 'https:' || authority === '' || url.hostname === '' || url.username !== '' || url.password !== '') {
+    if (url.protocol !== 'https:' || authority === '' || url.hostname === '' || namesUserInformation(text)) {
       throw new FormatFailure(HTTPS_REQUIRED);
     }
     return url;
