@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { gate, startRawHttpsServer, TestHttpsServer } from '../../../test/fixtures/https-server';
+import { gate, startHandWrittenServer, startRawHttpsServer, TestHttpsServer } from '../../../test/fixtures/https-server';
 import { loadBuildSettings, setBuildSettingsForTesting } from '../constants/build-settings';
 import { AppFailure, failureDetails, FileSystemFailure, HttpClientFailure } from '../errors/failures';
 import { DownloadRequestHeaders } from './download-request-headers';
@@ -266,21 +266,14 @@ describe('NetClient', () => {
 
   it('fails as receiveTimeout when a body trickles in just inside the receive time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const answering = gate();
-    let res: ServerResponse | null = null;
-    const trickling = await startRawHttpsServer((_req, response) => {
-      response.writeHead(200, { 'content-length': '1000' });
-      response.write('x');
-      res = response;
-      answering.open();
-    });
+    const trickling = await startHandWrittenServer({ 'content-length': '1000' }, 'x');
     try {
       const c = client({ hostMap: { 'zuvo.test': `127.0.0.1:${trickling.port}` }, extraCaPem: trickling.caPem });
       const pending = failureOf(c.getTextResponse('https://zuvo.test/slow'));
-      await answering.promise;
+      const res = await trickling.response;
       await turns(50);
       vi.advanceTimersByTime(59_000);
-      res!.write('x');
+      res.write('x');
       await turns(50);
       // A byte every 59 s keeps re-arming the 60 s receive time-out; the average rate does not hold.
       vi.advanceTimersByTime(1_001);
@@ -292,6 +285,90 @@ describe('NetClient', () => {
       vi.useRealTimers();
       trickling.close();
     }
+  });
+
+  describe('time-outs under fake timers', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** A route that reports its arrival and answers once released. */
+    const heldRoute = (path: string, body: string): { arrived: Promise<void>; release(): void } => {
+      const arrived = gate();
+      const release = server.gate();
+      server.route('zuvo.test', path, () => {
+        arrived.open();
+        return { holdUntil: release.promise, body };
+      });
+      return { arrived: arrived.promise, release: release.open };
+    };
+
+    it('waits past the connect time-out for a response once the connection stands', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const held = heldRoute('/slow-answer', 'answered');
+      const pending = client({ connectTimeoutMs: 1_000, receiveTimeoutMs: 60_000 }).getTextResponse(server.url('zuvo.test', '/slow-answer'));
+      await held.arrived;
+      vi.advanceTimersByTime(5_000);
+      held.release();
+      expect((await pending).body).toBe('answered');
+    });
+
+    it('keeps the receive time-out on a reused kept-alive connection', async () => {
+      server.route('zuvo.test', '/first', { body: 'first' });
+      const held = heldRoute('/never', 'late');
+      const c = client({ receiveTimeoutMs: 1_000 });
+      await c.getTextResponse(server.url('zuvo.test', '/first'));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const pending = failureOf(c.getTextResponse(server.url('zuvo.test', '/never')));
+      await held.arrived;
+      vi.advanceTimersByTime(1_001);
+      expect(await pending).toMatchObject({ kind: 'receiveTimeout' });
+      expect(server.requestsTo('zuvo.test', '/never')).toHaveLength(1);
+      held.release();
+    });
+
+    /** A hand-written response to a client with a receive time-out of 1 s and a body cap of 1 KiB. */
+    async function handWritten(head: Record<string, string>): Promise<{ res: Promise<ServerResponse>; closed: Promise<void>; client: NetClient; close(): void }> {
+      const raw = await startHandWrittenServer(head);
+      const c = client({ hostMap: { 'zuvo.test': `127.0.0.1:${raw.port}` }, extraCaPem: raw.caPem, receiveTimeoutMs: 1_000, minAverageBytesPerSecond: 1, maxBodyBytes: 1024 });
+      return { res: raw.response, closed: raw.closed, client: c, close: raw.close };
+    }
+
+    it('accepts a body whose every chunk comes within the receive time-out though the whole takes longer', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const raw = await handWritten({ 'content-length': '4' });
+      try {
+        const pending = raw.client.getTextResponse('https://zuvo.test/chunks');
+        const res = await raw.res;
+        for (const chunk of ['a', 'b', 'c']) {
+          res.write(chunk);
+          await turns(20);
+          vi.advanceTimersByTime(900);
+        }
+        res.end('d');
+        expect((await pending).body).toBe('abcd');
+      } finally {
+        raw.close();
+      }
+    });
+
+    it.each<[string, (res: ServerResponse) => void, string]>([
+      ['a receive time-out', () => vi.advanceTimersByTime(1_001), 'No response data within the receive time-out'],
+      ['a body over the cap', (res) => res.write('x'.repeat(2048)), 'Response body too large'],
+    ])('closes the connection after %s', async (_name, act, message) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const raw = await handWritten({ 'transfer-encoding': 'chunked' });
+      try {
+        const pending = failureOf(raw.client.getTextResponse('https://zuvo.test/drop'));
+        const res = await raw.res;
+        await turns(20);
+        act(res);
+        expect(await pending).toMatchObject({ message });
+        await raw.closed;
+      } finally {
+        raw.close();
+      }
+    });
   });
 
   it('returns a held response once released, over a kept-alive connection', async () => {
@@ -361,6 +438,39 @@ describe('NetClient', () => {
       expect(() => NetClient.fromSettings()).toThrow(FileSystemFailure);
     } finally {
       setBuildSettingsForTesting({ appVersion: '2.5.0', buildNumber: '77' });
+    }
+  });
+
+  it('follows a 300 status as a redirect', async () => {
+    server.redirect('zuvo.test', '/choices', '/chosen', 300);
+    server.route('zuvo.test', '/chosen', { body: 'chosen' });
+    expect((await client().getTextResponse(server.url('zuvo.test', '/choices'))).body).toBe('chosen');
+  });
+
+  it('connects to the port the URL names', async () => {
+    const other = await startRawHttpsServer((_req, res) => res.end('port 8443'));
+    try {
+      const c = client({ hostMap: { ...server.hostMap(), 'zuvo.test:8443': `127.0.0.1:${other.port}` }, extraCaPem: server.caPem });
+      server.route('zuvo.test', '/which', { body: 'port 443' });
+      expect((await c.getTextResponse('https://zuvo.test:8443/which')).body).toBe('port 8443');
+      expect((await c.getTextResponse('https://zuvo.test/which')).body).toBe('port 443');
+    } finally {
+      other.close();
+    }
+  });
+
+  it('refuses a declared body over 64 MiB on a client with the default cap', async () => {
+    const huge = await startRawHttpsServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(64 * 1024 * 1024 + 1) });
+      res.write('x');
+    });
+    try {
+      // No body cap is given: the default holds, and a cap too large would end in the receive time-out instead.
+      const c = client({ hostMap: { 'zuvo.test': `127.0.0.1:${huge.port}` }, extraCaPem: huge.caPem, receiveTimeoutMs: 10_000 });
+      const err = await failureOf(c.getTextResponse('https://zuvo.test/huge'));
+      expect(failureDetails(err)).toBe('The response body exceeds the 64 MiB limit');
+    } finally {
+      huge.close();
     }
   });
 
