@@ -161,7 +161,8 @@ export class NetClient {
   private readonly maxBodyBytes: number;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
-  private readonly minAverageBytesPerSecond: number;
+  /** The slowest average rate of a body, shared with the geodata downloader. */
+  readonly minAverageBytesPerSecond: number;
   private readonly defaultHeaders = new HeaderMap();
   private initialization: Promise<void> | null = null;
 

@@ -1,8 +1,11 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useGeoDataServer } from '../../../test/fixtures/geo-data';
+import { startHandWrittenServer } from '../../../test/fixtures/https-server';
+import { failureOf, settle } from '../../../test/fixtures/waiting';
+import { NetClient } from '../../core/network/net-client';
 import { AppFailure, FormatFailure, HttpClientFailure, HttpProtocolFailure } from '../../core/errors/failures';
 import { downloadGeoData } from './geo-data-download';
 
@@ -87,6 +90,27 @@ describe('downloadGeoData', () => {
     });
     await expect(download('https://zuvo.test/cut', target())).rejects.toBeInstanceOf(HttpClientFailure);
     held.open();
+  });
+
+  it('fails as receiveTimeout when a body trickles in just inside the receive time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const trickling = await startHandWrittenServer({ 'content-length': '1000' }, 'x');
+    const client = new NetClient({ hostMap: { 'zuvo.test': `127.0.0.1:${trickling.port}` }, extraCaPem: trickling.caPem });
+    try {
+      const pending = failureOf(downloadGeoData('https://zuvo.test/slow.dat', target(), { client }));
+      const res = await trickling.response;
+      await settle();
+      vi.advanceTimersByTime(59_000);
+      res.write('x');
+      await settle();
+      // A byte every 59 s keeps re-arming the 60 s chunk time-out; the average rate does not hold.
+      vi.advanceTimersByTime(1_001);
+      expect(await pending).toMatchObject({ kind: 'receiveTimeout', message: 'The response arrived slower than the minimum average rate' });
+    } finally {
+      vi.useRealTimers();
+      client.close();
+      trickling.close();
+    }
   });
 
   it('refuses an address that breaks the rule before any request', async () => {

@@ -1,6 +1,7 @@
 // The geodata downloader: one file over HTTPS into a target path, streamed to disk under a
 // byte limit. Every request gets its own connection (never reused), redirects are followed by
-// hand, and only the shared client's "User-Agent", host map and trusted authorities are taken.
+// hand, and only the shared client's "User-Agent", host map, trusted authorities and minimum
+// average body rate are taken.
 
 import { createWriteStream } from 'node:fs';
 import type { ClientRequest, IncomingMessage } from 'node:http';
@@ -9,6 +10,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { AppFailure, FormatFailure, HttpClientFailure, HttpProtocolFailure } from '../../core/errors/failures';
 import { NetClient, namesUserInformation } from '../../core/network/net-client';
+import { ResponsePaceDeadline, tooSlowFailure } from '../../core/network/response-pace';
 import { fileSystemFailure } from '../../core/tools/atomic-write';
 import { GeoDataInput } from './geo-data-input';
 
@@ -61,7 +63,7 @@ export async function downloadGeoData(urlText: string, target: string, options: 
       if (res.headers['content-length'] !== undefined && Number.isFinite(declared) && declared > maxBytes) {
         throw new AppFailure('input', 'contentTooLarge', 'Geodata exceeds the 512 MiB download limit');
       }
-      const total = await streamBody(res, target, maxBytes);
+      const total = await streamBody(res, target, maxBytes, client.minAverageBytesPerSecond);
       if (total === 0) throw new FormatFailure('Geodata file is empty');
       res.socket?.end();
       return;
@@ -126,10 +128,15 @@ function requestHead(client: NetClient, url: URL, userAgent: string): Promise<{ 
   });
 }
 
-/** Streams the body into the file; gives the number of bytes written. The file is closed either way. */
-async function streamBody(res: IncomingMessage, target: string, maxBytes: number): Promise<number> {
+/**
+ * Streams the body into the file; gives the number of bytes written. The file is closed either
+ * way. Each chunk must come within the receive time-out, and the whole body at the client's
+ * minimum average rate once that time-out has passed, so a trickled body fails too.
+ */
+async function streamBody(res: IncomingMessage, target: string, maxBytes: number, minBytesPerSecond: number): Promise<number> {
   let total = 0;
   let idle: NodeJS.Timeout | null = null;
+  const pace = new ResponsePaceDeadline(responseTimeoutMs, minBytesPerSecond, () => res.destroy(tooSlowFailure()));
   const arm = (): void => {
     if (idle !== null) clearTimeout(idle);
     idle = setTimeout(() => res.destroy(new HttpClientFailure('receiveTimeout', { message: 'No response data within the receive time-out' })), responseTimeoutMs);
@@ -138,6 +145,7 @@ async function streamBody(res: IncomingMessage, target: string, maxBytes: number
     transform(chunk: Buffer, _encoding, callback) {
       arm();
       total += chunk.length;
+      pace.count(chunk.length);
       if (total > maxBytes) callback(new FormatFailure('Geodata file is too large'));
       else callback(null, chunk);
     },
@@ -151,6 +159,7 @@ async function streamBody(res: IncomingMessage, target: string, maxBytes: number
     throw new HttpClientFailure('connectionError', { error: new HttpProtocolFailure('Connection closed before the response ended'), message: 'The connection failed' });
   } finally {
     if (idle !== null) clearTimeout(idle);
+    pace.stop();
   }
   return total;
 }
