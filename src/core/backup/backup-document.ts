@@ -21,7 +21,7 @@ export interface BackupManualGroupData {
 export const BackupManualGroup = defineRecord<BackupManualGroupData>('BackupManualGroup', [
   field('key', 'key', 'string'),
   field('name', 'name', 'string'),
-  field('sortOrder', 'sortOrder', 'int'),
+  field('sortOrder', 'sortOrder', 'integer'),
 ]);
 export type BackupManualGroup = RecordOf<BackupManualGroupData>;
 
@@ -42,7 +42,7 @@ export const BackupCoreConfig = defineRecord<BackupCoreConfigData>('BackupCoreCo
   field('tags', 'tags', 'string'),
   field('data', 'data', 'string'),
   field('manualGroupKey', 'manualGroupKey', 'string'),
-  field('manualSortOrder', 'manualSortOrder', 'int'),
+  field('manualSortOrder', 'manualSortOrder', 'integer'),
 ]);
 export type BackupCoreConfig = RecordOf<BackupCoreConfigData>;
 
@@ -113,7 +113,7 @@ export interface BackupRoutingProfileData {
 }
 export const BackupRoutingProfile = defineRecord<BackupRoutingProfileData>('BackupRoutingProfile', [
   field('name', 'name', 'string'),
-  field('advanced', 'advanced', 'bool'),
+  field('advanced', 'advanced', 'boolean'),
   field('data', 'data', 'string'),
 ]);
 export type BackupRoutingProfile = RecordOf<BackupRoutingProfileData>;
@@ -134,18 +134,18 @@ export interface BackupSmartRoutingData {
   blockAds: boolean;
 }
 export const BackupSmartRouting = defineRecord<BackupSmartRoutingData>('BackupSmartRouting', [
-  field('entryCount', 'entryCount', 'int'),
+  field('entryCount', 'entryCount', 'integer'),
   field('directRegions', 'directRegions', 'stringList'),
-  field('directPrivate', 'directPrivate', 'bool'),
-  field('directApple', 'directApple', 'bool'),
-  field('directWindows', 'directWindows', 'bool'),
-  field('directDns', 'directDns', 'bool'),
+  field('directPrivate', 'directPrivate', 'boolean'),
+  field('directApple', 'directApple', 'boolean'),
+  field('directWindows', 'directWindows', 'boolean'),
+  field('directDns', 'directDns', 'boolean'),
   field('dns', 'dns', 'rawObject'),
   field('sniffing', 'sniffing', 'rawObject'),
   field('selection', 'selection', 'rawObject'),
-  field('fakeDns', 'fakeDns', 'bool'),
-  field('fragment', 'fragment', 'bool'),
-  field('blockAds', 'blockAds', 'bool'),
+  field('fakeDns', 'fakeDns', 'boolean'),
+  field('fragment', 'fragment', 'boolean'),
+  field('blockAds', 'blockAds', 'boolean'),
 ]);
 export type BackupSmartRouting = RecordOf<BackupSmartRoutingData>;
 
@@ -179,8 +179,8 @@ export interface BackupDocumentData {
 }
 export const BackupDocument = defineRecord<BackupDocumentData>('BackupDocument', [
   field('format', 'format', 'string'),
-  field('version', 'version', 'int'),
-  field('createdAt', 'createdAt', 'int'),
+  field('version', 'version', 'integer'),
+  field('createdAt', 'createdAt', 'integer'),
   field('manualGroups', 'manualGroups', { recordList: BackupManualGroup }),
   field('coreConfigs', 'coreConfigs', { recordList: BackupCoreConfig }),
   field('subscriptions', 'subscriptions', { recordList: BackupSubscription as unknown as { fromJson(json: JsonObject): { toJson(): JsonObject } } }),

@@ -91,7 +91,7 @@ describe('failure records', () => {
   });
 
   it('rebuilds a JsonTypeFailure with its own message', () => {
-    const original = new JsonTypeFailure('port', 'int', 'x');
+    const original = new JsonTypeFailure('port', 'integer', 'x');
     const rebuilt = roundTrip(original) as JsonTypeFailure;
     expect(rebuilt.key).toBe('port');
     expect(rebuilt.message).toBe(original.message);

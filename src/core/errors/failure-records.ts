@@ -113,7 +113,7 @@ const failureKinds: readonly FailureKind<Error>[] = [
     kind: 'JsonTypeFailure',
     type: JsonTypeFailure,
     fields: (f) => ({ key: f.key }),
-    rebuild: (r) => withMessage(new JsonTypeFailure(text(r.data, 'key') ?? '', '', null), r.message),
+    rebuild: (r) => withMessage(new JsonTypeFailure(text(r.data, 'key') ?? '', 'object', null), r.message),
   }),
   kind<HttpClientFailure>({
     kind: 'HttpClientFailure',

@@ -107,13 +107,13 @@ describe('failure messages', () => {
   });
 
   it.each<[string, JsonTypeFailure, string]>([
-    ['a text for an integer', new JsonTypeFailure('port', 'int', 'eighty'), `type 'String' is not a subtype of type 'int' at "port"`],
-    ['a fraction for an integer', new JsonTypeFailure('apiVersion', 'int', 3.9), `type 'double' is not a subtype of type 'int' at "apiVersion"`],
-    ['an integer for a text', new JsonTypeFailure('tag', 'String', 7), `type 'int' is not a subtype of type 'String' at "tag"`],
-    ['an array for an object', new JsonTypeFailure('(root)', 'Map<String, dynamic>', []), `type 'List' is not a subtype of type 'Map<String, dynamic>' at "(root)"`],
-    ['an object for an array', new JsonTypeFailure('rules', 'List<dynamic>', {}), `type 'Map' is not a subtype of type 'List<dynamic>' at "rules"`],
-    ['none for a boolean', new JsonTypeFailure('enabled', 'bool', null), `type 'Null' is not a subtype of type 'bool' at "enabled"`],
-    ['a boolean for a number', new JsonTypeFailure('rate', 'num', true), `type 'bool' is not a subtype of type 'num' at "rate"`],
+    ['a text for an integer', new JsonTypeFailure('port', 'integer', 'eighty'), `type 'string' is not a subtype of type 'integer' at "port"`],
+    ['a fraction for an integer', new JsonTypeFailure('apiVersion', 'integer', 3.9), `type 'number' is not a subtype of type 'integer' at "apiVersion"`],
+    ['an integer for a text', new JsonTypeFailure('tag', 'string', 7), `type 'integer' is not a subtype of type 'string' at "tag"`],
+    ['an array for an object', new JsonTypeFailure('(root)', 'object', []), `type 'array' is not a subtype of type 'object' at "(root)"`],
+    ['an object for an array', new JsonTypeFailure('rules', 'array', {}), `type 'object' is not a subtype of type 'array' at "rules"`],
+    ['none for a boolean', new JsonTypeFailure('enabled', 'boolean', null), `type 'null' is not a subtype of type 'boolean' at "enabled"`],
+    ['a boolean for a number', new JsonTypeFailure('rate', 'number', true), `type 'boolean' is not a subtype of type 'number' at "rate"`],
   ])('words a type failure for %s', (_name, failure, text) => {
     expect(failure.message).toBe(text);
     expect(failureDetails(failure)).toBe(`JsonTypeFailure: ${text}`);

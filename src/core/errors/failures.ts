@@ -80,30 +80,34 @@ export class JsonDiagnostic extends FormatFailure {
   }
 }
 
+/** JSON's own type names, as type failures word them; "integer" is a number within the safe integer range. */
+export type JsonTypeName = 'object' | 'array' | 'string' | 'number' | 'integer' | 'boolean' | 'null';
+
 /** A value of the wrong JSON type met by a record reader. Not a format failure. */
 export class JsonTypeFailure extends TypeError {
   readonly key: string;
 
-  constructor(key: string, expected: string, actual: unknown) {
+  constructor(key: string, expected: JsonTypeName, actual: unknown) {
     super(`type '${jsonTypeName(actual)}' is not a subtype of type '${expected}' at "${key}"`);
     this.name = 'JsonTypeFailure';
     this.key = key;
   }
 }
 
-export function jsonTypeName(value: unknown): string {
-  if (value === null) return 'Null';
-  if (Array.isArray(value)) return 'List';
+/** The JSON type of a value; a value JSON has no type for is named by `typeof`. */
+export function jsonTypeName(value: unknown): JsonTypeName | string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
   switch (typeof value) {
     case 'string':
-      return 'String';
+      return 'string';
     case 'number':
       // A number past the safe range is no exact integer, whatever its digits.
-      return Number.isSafeInteger(value) ? 'int' : 'double';
+      return Number.isSafeInteger(value) ? 'integer' : 'number';
     case 'boolean':
-      return 'bool';
+      return 'boolean';
     case 'object':
-      return 'Map';
+      return 'object';
     default:
       return typeof value;
   }

@@ -129,6 +129,6 @@ describe('requests as the engine reads them', () => {
   });
 
   it('names a fractional api version in the type failure', () => {
-    expect(() => LibXrayInvokeRequest.fromJson({ apiVersion: 3.9 })).toThrow(`type 'double' is not a subtype of type 'int' at "apiVersion"`);
+    expect(() => LibXrayInvokeRequest.fromJson({ apiVersion: 3.9 })).toThrow(`type 'number' is not a subtype of type 'integer' at "apiVersion"`);
   });
 });

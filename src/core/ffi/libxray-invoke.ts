@@ -157,7 +157,7 @@ export class GetFreePortsResponse {
 function readIntList(json: JsonObject, key: string, form: 'whole' | 'truncated'): number[] | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'List<dynamic>', value);
+  if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'array', value);
   return value.map((item) => requireWholeInt(key, form === 'truncated' && typeof item === 'number' ? Math.trunc(item) : item, item));
 }
 

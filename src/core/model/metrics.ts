@@ -8,8 +8,8 @@ export interface XrayTrafficCounterData {
   downlink?: number;
 }
 export const XrayTrafficCounter = defineRecord<XrayTrafficCounterData>('XrayTrafficCounter', [
-  field('uplink', 'uplink', 'int'),
-  field('downlink', 'downlink', 'int'),
+  field('uplink', 'uplink', 'integer'),
+  field('downlink', 'downlink', 'integer'),
 ]);
 export type XrayTrafficCounter = RecordOf<XrayTrafficCounterData>;
 
@@ -37,11 +37,11 @@ export interface XrayMetricsObservationData {
   lastSeenTime?: number;
 }
 export const XrayMetricsObservation = defineRecord<XrayMetricsObservationData>('XrayMetricsObservation', [
-  field('alive', 'alive', 'bool'),
-  field('delay', 'delay', 'int'),
+  field('alive', 'alive', 'boolean'),
+  field('delay', 'delay', 'integer'),
   field('outbound_tag', 'outboundTag', 'string'),
-  field('last_try_time', 'lastTryTime', 'int'),
-  field('last_seen_time', 'lastSeenTime', 'int'),
+  field('last_try_time', 'lastTryTime', 'integer'),
+  field('last_seen_time', 'lastSeenTime', 'integer'),
 ]);
 export type XrayMetricsObservation = RecordOf<XrayMetricsObservationData>;
 

@@ -22,8 +22,8 @@ interface SampleData {
 }
 const Sample = defineRecord<SampleData>('Sample', [
   field('name', 'name', 'string'),
-  field('on', 'on', 'bool'),
-  field('count', 'count', 'int'),
+  field('on', 'on', 'boolean'),
+  field('count', 'count', 'integer'),
   field('rate', 'rate', 'number'),
   field('tags', 'tags', 'stringList'),
   field('raw', 'raw', 'rawObject'),

@@ -35,8 +35,8 @@ type AnyRecordType = { fromJson(json: JsonObject): { toJson(): JsonObject } };
 
 export type FieldKind =
   | 'string'
-  | 'bool'
-  | 'int'
+  | 'boolean'
+  | 'integer'
   | 'number'
   | 'stringList'
   | 'any'
@@ -61,9 +61,9 @@ function readField(json: JsonObject, key: string, kind: FieldKind): unknown {
     switch (kind) {
       case 'string':
         return readString(json, key);
-      case 'bool':
+      case 'boolean':
         return readBool(json, key);
-      case 'int':
+      case 'integer':
         return readInt(json, key);
       case 'number':
         return readNumber(json, key);
@@ -89,7 +89,7 @@ function readField(json: JsonObject, key: string, kind: FieldKind): unknown {
   if (raw === undefined) return undefined;
   const out = new Map<string, unknown>();
   for (const [k, v] of Object.entries(raw)) {
-    if (!isJsonObject(v)) throw new JsonTypeFailure(`${key}.${k}`, 'Map<String, dynamic>', v);
+    if (!isJsonObject(v)) throw new JsonTypeFailure(`${key}.${k}`, 'object', v);
     out.set(k, kind.recordMap.fromJson(v));
   }
   return out;

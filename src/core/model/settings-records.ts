@@ -26,10 +26,10 @@ export interface AutoUpdateJsonData {
   geoDataInterval?: number;
 }
 export const AutoUpdateJson = defineRecord<AutoUpdateJsonData>('AutoUpdateJson', [
-  field('subscriptionEnabled', 'subscriptionEnabled', 'bool'),
-  field('subscriptionInterval', 'subscriptionInterval', 'int'),
-  field('geoDataEnabled', 'geoDataEnabled', 'bool'),
-  field('geoDataInterval', 'geoDataInterval', 'int'),
+  field('subscriptionEnabled', 'subscriptionEnabled', 'boolean'),
+  field('subscriptionInterval', 'subscriptionInterval', 'integer'),
+  field('geoDataEnabled', 'geoDataEnabled', 'boolean'),
+  field('geoDataInterval', 'geoDataInterval', 'integer'),
 ]);
 export type AutoUpdateJson = RecordOf<AutoUpdateJsonData>;
 
@@ -48,7 +48,7 @@ export interface XrayGeoListCodesData {
 }
 export const XrayGeoListCodes = defineRecord<XrayGeoListCodesData>('XrayGeoListCodes', [
   field('code', 'code', 'string'),
-  field('ruleCount', 'ruleCount', 'int'),
+  field('ruleCount', 'ruleCount', 'integer'),
 ]);
 export type XrayGeoListCodes = RecordOf<XrayGeoListCodesData>;
 
@@ -59,7 +59,7 @@ export interface XrayGeoListData {
 }
 export const XrayGeoList = defineRecord<XrayGeoListData>('XrayGeoList', [
   field('codes', 'codes', { recordList: XrayGeoListCodes }),
-  field('categoryCount', 'categoryCount', 'int'),
-  field('ruleCount', 'ruleCount', 'int'),
+  field('categoryCount', 'categoryCount', 'integer'),
+  field('ruleCount', 'ruleCount', 'integer'),
 ]);
 export type XrayGeoList = RecordOf<XrayGeoListData>;

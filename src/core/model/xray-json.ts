@@ -42,7 +42,7 @@ export const XrayLog = defineRecord<XrayLogData>('XrayLog', [
   field('access', 'access', 'string'),
   field('error', 'error', 'string'),
   field('loglevel', 'loglevel', 'string'),
-  field('dnsLog', 'dnsLog', 'bool'),
+  field('dnsLog', 'dnsLog', 'boolean'),
   field('maskAddress', 'maskAddress', 'string'),
 ]);
 export type XrayLog = RecordOf<XrayLogData>;
@@ -58,10 +58,10 @@ export interface XrayDnsServerData {
 export const XrayDnsServer = defineRecord<XrayDnsServerData>('XrayDnsServer', [
   field('address', 'address', 'string'),
   field('domains', 'domains', 'stringList'),
-  field('skipFallback', 'skipFallback', 'bool'),
+  field('skipFallback', 'skipFallback', 'boolean'),
   field('queryStrategy', 'queryStrategy', 'string'),
   field('tag', 'tag', 'string'),
-  field('finalQuery', 'finalQuery', 'bool'),
+  field('finalQuery', 'finalQuery', 'boolean'),
 ]);
 export type XrayDnsServer = RecordOf<XrayDnsServerData>;
 
@@ -73,9 +73,9 @@ export interface XrayDnsData {
 }
 export const XrayDns = defineRecord<XrayDnsData>('XrayDns', [
   field('servers', 'servers', { recordList: XrayDnsServer }),
-  field('disableCache', 'disableCache', 'bool'),
-  field('disableFallback', 'disableFallback', 'bool'),
-  field('disableFallbackIfMatch', 'disableFallbackIfMatch', 'bool'),
+  field('disableCache', 'disableCache', 'boolean'),
+  field('disableFallback', 'disableFallback', 'boolean'),
+  field('disableFallbackIfMatch', 'disableFallbackIfMatch', 'boolean'),
 ]);
 export type XrayDns = RecordOf<XrayDnsData>;
 
@@ -85,7 +85,7 @@ export interface XrayFakeDnsData {
 }
 export const XrayFakeDns = defineRecord<XrayFakeDnsData>('XrayFakeDns', [
   field('ipPool', 'ipPool', 'string'),
-  field('poolSize', 'poolSize', 'int'),
+  field('poolSize', 'poolSize', 'integer'),
 ]);
 export type XrayFakeDns = RecordOf<XrayFakeDnsData>;
 
@@ -154,10 +154,10 @@ export interface XrayInboundSniffingData {
   metadataOnly?: boolean;
 }
 export const XrayInboundSniffing = defineRecord<XrayInboundSniffingData>('XrayInboundSniffing', [
-  field('enabled', 'enabled', 'bool'),
-  field('routeOnly', 'routeOnly', 'bool'),
+  field('enabled', 'enabled', 'boolean'),
+  field('routeOnly', 'routeOnly', 'boolean'),
   field('destOverride', 'destOverride', 'stringList'),
-  field('metadataOnly', 'metadataOnly', 'bool'),
+  field('metadataOnly', 'metadataOnly', 'boolean'),
 ]);
 export type XrayInboundSniffing = RecordOf<XrayInboundSniffingData>;
 
@@ -187,10 +187,10 @@ export interface XrayPolicySystemData {
   statsOutboundDownlink?: boolean;
 }
 export const XrayPolicySystem = defineRecord<XrayPolicySystemData>('XrayPolicySystem', [
-  field('statsInboundUplink', 'statsInboundUplink', 'bool'),
-  field('statsInboundDownlink', 'statsInboundDownlink', 'bool'),
-  field('statsOutboundUplink', 'statsOutboundUplink', 'bool'),
-  field('statsOutboundDownlink', 'statsOutboundDownlink', 'bool'),
+  field('statsInboundUplink', 'statsInboundUplink', 'boolean'),
+  field('statsInboundDownlink', 'statsInboundDownlink', 'boolean'),
+  field('statsOutboundUplink', 'statsOutboundUplink', 'boolean'),
+  field('statsOutboundDownlink', 'statsOutboundDownlink', 'boolean'),
 ]);
 export type XrayPolicySystem = RecordOf<XrayPolicySystemData>;
 
@@ -220,7 +220,7 @@ export const XrayObservatory = defineRecord<XrayObservatoryData>('XrayObservator
   field('subjectSelector', 'subjectSelector', 'stringList'),
   field('probeURL', 'probeURL', 'string'),
   field('probeInterval', 'probeInterval', 'string'),
-  field('enableConcurrency', 'enableConcurrency', 'bool'),
+  field('enableConcurrency', 'enableConcurrency', 'boolean'),
 ]);
 export type XrayObservatory = RecordOf<XrayObservatoryData>;
 

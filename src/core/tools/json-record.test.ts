@@ -47,7 +47,7 @@ describe('readInt', () => {
   });
 
   it('names a number past the safe range as a double in the failure', () => {
-    expect(() => readInt({ apiVersion: 1e308 }, 'apiVersion')).toThrow(`type 'double' is not a subtype of type 'int' at "apiVersion"`);
+    expect(() => readInt({ apiVersion: 1e308 }, 'apiVersion')).toThrow(`type 'number' is not a subtype of type 'integer' at "apiVersion"`);
   });
 });
 

@@ -20,7 +20,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /** Requires a JSON object for a whole-record read. */
 export function requireObject(value: unknown, key = '(root)'): JsonObject {
-  if (!isJsonObject(value)) throw new JsonTypeFailure(key, 'Map<String, dynamic>', value);
+  if (!isJsonObject(value)) throw new JsonTypeFailure(key, 'object', value);
   return value;
 }
 
@@ -32,14 +32,14 @@ function present(json: JsonObject, key: string): unknown {
 export function readString(json: JsonObject, key: string): string | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new JsonTypeFailure(key, 'String', value);
+  if (typeof value !== 'string') throw new JsonTypeFailure(key, 'string', value);
   return value;
 }
 
 export function readBool(json: JsonObject, key: string): boolean | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
-  if (typeof value !== 'boolean') throw new JsonTypeFailure(key, 'bool', value);
+  if (typeof value !== 'boolean') throw new JsonTypeFailure(key, 'boolean', value);
   return value;
 }
 
@@ -47,7 +47,7 @@ export function readBool(json: JsonObject, key: string): boolean | undefined {
 export function readInt(json: JsonObject, key: string): number | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonTypeFailure(key, 'num', value);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonTypeFailure(key, 'number', value);
   return requireWholeInt(key, Math.trunc(value), value);
 }
 
@@ -59,7 +59,7 @@ export function readWholeInt(json: JsonObject, key: string): number | undefined 
 
 /** `whole` as an integer ("-0" as 0) when it is a safe integer; else the type failure naming `value`. */
 export function requireWholeInt(key: string, whole: unknown, value: unknown): number {
-  if (typeof whole !== 'number' || !Number.isSafeInteger(whole)) throw new JsonTypeFailure(key, 'int', value);
+  if (typeof whole !== 'number' || !Number.isSafeInteger(whole)) throw new JsonTypeFailure(key, 'integer', value);
   return whole + 0;
 }
 
@@ -67,16 +67,16 @@ export function requireWholeInt(key: string, whole: unknown, value: unknown): nu
 export function readNumber(json: JsonObject, key: string): number | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonTypeFailure(key, 'num', value);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonTypeFailure(key, 'number', value);
   return value;
 }
 
 export function readStringList(json: JsonObject, key: string): string[] | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
-  if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'List<String>', value);
+  if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'array', value);
   for (const item of value) {
-    if (typeof item !== 'string') throw new JsonTypeFailure(key, 'String', item);
+    if (typeof item !== 'string') throw new JsonTypeFailure(key, 'string', item);
   }
   return [...(value as string[])];
 }
@@ -85,7 +85,7 @@ export function readStringList(json: JsonObject, key: string): string[] | undefi
 export function readRawObject(json: JsonObject, key: string): JsonObject | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
-  if (!isJsonObject(value)) throw new JsonTypeFailure(key, 'Map<String, dynamic>', value);
+  if (!isJsonObject(value)) throw new JsonTypeFailure(key, 'object', value);
   return value;
 }
 
@@ -93,9 +93,9 @@ export function readRawObject(json: JsonObject, key: string): JsonObject | undef
 export function readRawObjectList(json: JsonObject, key: string): JsonObject[] | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
-  if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'List<dynamic>', value);
+  if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'array', value);
   for (const item of value) {
-    if (!isJsonObject(item)) throw new JsonTypeFailure(key, 'Map<String, dynamic>', item);
+    if (!isJsonObject(item)) throw new JsonTypeFailure(key, 'object', item);
   }
   return [...(value as JsonObject[])];
 }

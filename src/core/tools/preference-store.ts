@@ -62,26 +62,26 @@ export const preferenceValue = {
   string(values: JsonObject, key: string): string | null {
     const value = own(values, key);
     if (value === undefined) return null;
-    if (typeof value !== 'string') throw new JsonTypeFailure(key, 'String', value);
+    if (typeof value !== 'string') throw new JsonTypeFailure(key, 'string', value);
     return value;
   },
   bool(values: JsonObject, key: string): boolean | null {
     const value = own(values, key);
     if (value === undefined) return null;
-    if (typeof value !== 'boolean') throw new JsonTypeFailure(key, 'bool', value);
+    if (typeof value !== 'boolean') throw new JsonTypeFailure(key, 'boolean', value);
     return value;
   },
   int(values: JsonObject, key: string): number | null {
     const value = own(values, key);
     if (value === undefined) return null;
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new JsonTypeFailure(key, 'int', value);
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new JsonTypeFailure(key, 'integer', value);
     return value;
   },
   stringList(values: JsonObject, key: string): string[] | null {
     const value = own(values, key);
     if (value === undefined) return null;
     if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-      throw new JsonTypeFailure(key, 'List<String>', value);
+      throw new JsonTypeFailure(key, 'array', value);
     }
     return [...(value as string[])];
   },

@@ -23,8 +23,8 @@ export type BackupTarget = RecordOf<BackupTargetData>;
 
 function readTarget(json: JsonObject): BackupTarget {
   const target = BackupTarget.fromJson(json);
-  if (target.identifier === undefined) throw new JsonTypeFailure('identifier', 'String', null);
-  if (target.label === undefined) throw new JsonTypeFailure('label', 'String', null);
+  if (target.identifier === undefined) throw new JsonTypeFailure('identifier', 'string', null);
+  if (target.label === undefined) throw new JsonTypeFailure('label', 'string', null);
   return target;
 }
 

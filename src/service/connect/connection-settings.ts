@@ -50,7 +50,7 @@ export class ServerSelection {
     const kind = SelectionKind.byName(readString(json, 'kind') ?? '') ?? 'automatic';
     if (kind === 'automatic') return ServerSelection.automatic;
     const id = json.id;
-    if (!isInteger(id)) throw new JsonTypeFailure('id', 'int', id ?? null);
+    if (!isInteger(id)) throw new JsonTypeFailure('id', 'integer', id ?? null);
     return new ServerSelection(kind, id);
   }
 

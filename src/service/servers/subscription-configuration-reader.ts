@@ -311,9 +311,9 @@ export class SubscriptionConfigurationReader {
     ];
     const outbounds = configuration.outbounds;
     if (outbounds === undefined || outbounds === null) return rows;
-    if (!Array.isArray(outbounds)) throw new JsonTypeFailure('outbounds', 'List<dynamic>', outbounds);
+    if (!Array.isArray(outbounds)) throw new JsonTypeFailure('outbounds', 'array', outbounds);
     outbounds.forEach((outbound, i) => {
-      if (!isJsonObject(outbound)) throw new JsonTypeFailure(`outbounds[${i}]`, 'Map<String, dynamic>', outbound);
+      if (!isJsonObject(outbound)) throw new JsonTypeFailure(`outbounds[${i}]`, 'object', outbound);
       if (isUsableOutbound(outbound)) rows.push(outboundCompanion(outbound));
     });
     return rows;

@@ -16,14 +16,14 @@ export type RoutingOverlay = (config: JsonObject) => JsonObject;
 function listSection(config: JsonObject, key: string): JsonValue[] {
   const value = config[key];
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'List<dynamic>', value);
+  if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'array', value);
   return value;
 }
 
 function objectSection(config: JsonObject, key: string): JsonObject {
   const value = config[key];
   if (value === undefined || value === null) return {};
-  if (!isJsonObject(value)) throw new JsonTypeFailure(key, 'Map<String, dynamic>', value);
+  if (!isJsonObject(value)) throw new JsonTypeFailure(key, 'object', value);
   return value;
 }
 

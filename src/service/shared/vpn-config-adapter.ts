@@ -139,11 +139,11 @@ export const VpnConfigAdapter = {
     copy.dns = dns;
 
     const outbounds = copy.outbounds;
-    if (!isAbsent(outbounds) && !Array.isArray(outbounds)) throw new JsonTypeFailure('outbounds', 'List<dynamic>', outbounds);
+    if (!isAbsent(outbounds) && !Array.isArray(outbounds)) throw new JsonTypeFailure('outbounds', 'array', outbounds);
     const routing = copy.routing;
-    if (!isAbsent(routing) && !isJsonObject(routing)) throw new JsonTypeFailure('routing', 'Map<String, dynamic>', routing);
+    if (!isAbsent(routing) && !isJsonObject(routing)) throw new JsonTypeFailure('routing', 'object', routing);
     const rules = isJsonObject(routing) ? routing.rules : undefined;
-    if (!isAbsent(rules) && !Array.isArray(rules)) throw new JsonTypeFailure('rules', 'List<dynamic>', rules);
+    if (!isAbsent(rules) && !Array.isArray(rules)) throw new JsonTypeFailure('rules', 'array', rules);
 
     const outboundList = outbounds ?? [];
     ensureDnsDirect(outboundList);

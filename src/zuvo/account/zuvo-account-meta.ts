@@ -73,7 +73,7 @@ function isHighSurrogate(unit: number): boolean {
 function readIntervalHours(json: JsonObject): number | undefined {
   const value = json.updateIntervalHours;
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new JsonTypeFailure('updateIntervalHours', 'int?', value);
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new JsonTypeFailure('updateIntervalHours', 'integer', value);
   return value;
 }
 

@@ -65,7 +65,7 @@ function categoryOf(value: JsonValue | undefined): string {
 function entries(json: Record<string, JsonValue>, side: string, key: string, pattern: RegExp): { key: string; name: string; cat: string }[] {
   const list = json[side];
   if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new JsonTypeFailure(side, 'List<dynamic>', list);
+  if (!Array.isArray(list)) throw new JsonTypeFailure(side, 'array', list);
   const out: { key: string; name: string; cat: string }[] = [];
   for (const item of list) {
     if (!isJsonObject(item)) continue;

@@ -21,14 +21,14 @@ const byCodeUnits = (set: ReadonlySet<string>): string[] => [...set].sort();
 function readBool(json: JsonObject, key: string, fallback: boolean): boolean {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') throw new JsonTypeFailure(key, 'bool?', value);
+  if (typeof value !== 'boolean') throw new JsonTypeFailure(key, 'boolean', value);
   return value;
 }
 
 function readList(json: JsonObject, key: string): JsonValue[] {
   const value = json[key];
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'List<dynamic>?', value);
+  if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'array', value);
   return value;
 }
 

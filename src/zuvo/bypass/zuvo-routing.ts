@@ -54,10 +54,10 @@ function staysAhead(rule: JsonValue): rule is JsonObject {
 /** The routing section as a copy, and its rules as a new list; a present value of another type fails. */
 function routingParts(config: JsonObject): { routing: JsonObject; rules: JsonValue[] } {
   const routing = config.routing;
-  if (routing !== undefined && routing !== null && !isJsonObject(routing)) throw new JsonTypeFailure('routing', 'Map<String, dynamic>', routing);
+  if (routing !== undefined && routing !== null && !isJsonObject(routing)) throw new JsonTypeFailure('routing', 'object', routing);
   const copy: JsonObject = isJsonObject(routing) ? { ...routing } : {};
   const rules = copy.rules;
-  if (rules !== undefined && rules !== null && !Array.isArray(rules)) throw new JsonTypeFailure('rules', 'List<dynamic>', rules);
+  if (rules !== undefined && rules !== null && !Array.isArray(rules)) throw new JsonTypeFailure('rules', 'array', rules);
   return { routing: copy, rules: Array.isArray(rules) ? [...rules] : [] };
 }
 

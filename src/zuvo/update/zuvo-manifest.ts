@@ -20,7 +20,7 @@ function isInteger(value: JsonValue | undefined): value is number {
 function optionalList(json: JsonObject, key: string): JsonValue[] {
   const value = json[key];
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'List<dynamic>', value);
+  if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'array', value);
   return value;
 }
 
@@ -67,7 +67,7 @@ export class ZuvoRelease {
     if (urls.length === 0) return null;
     const notes = typeof value.notes === 'string' ? value.notes : null;
     const minSupportedBuild = value.minSupportedBuild ?? null;
-    if (minSupportedBuild !== null && !isInteger(minSupportedBuild)) throw new JsonTypeFailure('minSupportedBuild', 'int?', minSupportedBuild);
+    if (minSupportedBuild !== null && !isInteger(minSupportedBuild)) throw new JsonTypeFailure('minSupportedBuild', 'integer', minSupportedBuild);
     return new ZuvoRelease(version, build, Object.freeze(urls), sha256, size, minSupportedBuild, notes);
   }
 

@@ -15,15 +15,15 @@ function upper(text: string): string {
 /** The section's regions, each under its upper-case code with the installed spelling of its found categories. */
 function readSection(regions: JsonObject, kind: string, installedCodes: readonly string[]): CategoryMap {
   const section = regions[kind];
-  if (!isJsonObject(section)) throw new JsonTypeFailure(kind, 'Map<String, dynamic>', section ?? null);
+  if (!isJsonObject(section)) throw new JsonTypeFailure(kind, 'object', section ?? null);
   const installed = new Map<string, string>();
   for (const code of installedCodes) installed.set(upper(code), code);
   const out = new Map<string, readonly string[]>();
   for (const [region, names] of Object.entries(section)) {
-    if (!Array.isArray(names)) throw new JsonTypeFailure(`${kind}.${region}`, 'List<dynamic>', names);
+    if (!Array.isArray(names)) throw new JsonTypeFailure(`${kind}.${region}`, 'array', names);
     const found = new Set<string>();
     for (const name of names) {
-      if (typeof name !== 'string') throw new JsonTypeFailure(`${kind}.${region}`, 'String', name);
+      if (typeof name !== 'string') throw new JsonTypeFailure(`${kind}.${region}`, 'string', name);
       const code = installed.get(upper(name));
       if (code !== undefined) found.add(code);
     }
@@ -52,12 +52,12 @@ export class RegionCatalog {
   static codesFromIndex(index: JsonObject): string[] {
     const codes = index.codes;
     if (codes === undefined || codes === null) return [];
-    if (!Array.isArray(codes)) throw new JsonTypeFailure('codes', 'List<dynamic>', codes);
+    if (!Array.isArray(codes)) throw new JsonTypeFailure('codes', 'array', codes);
     const out: string[] = [];
     for (const entry of codes) {
       if (!isJsonObject(entry) || typeof entry.code !== 'string' || entry.code === '') continue;
       const ruleCount = entry.ruleCount ?? 0;
-      if (typeof ruleCount !== 'number') throw new JsonTypeFailure('ruleCount', 'num', ruleCount);
+      if (typeof ruleCount !== 'number') throw new JsonTypeFailure('ruleCount', 'number', ruleCount);
       if (ruleCount > 0) out.push(entry.code);
     }
     return out;

@@ -102,7 +102,7 @@ export function durationNanoseconds(text: string): number | null {
 function readList(json: JsonObject, key: string): unknown[] | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'List<dynamic>', value);
+  if (!Array.isArray(value)) throw new JsonTypeFailure(key, 'array', value);
   return value;
 }
 
@@ -120,7 +120,7 @@ export class RoutingDnsResolver {
 
   static fromJson(json: JsonObject): RoutingDnsResolver {
     const address = json.address;
-    if (typeof address !== 'string') throw new JsonTypeFailure('address', 'String', address ?? null);
+    if (typeof address !== 'string') throw new JsonTypeFailure('address', 'string', address ?? null);
     return new RoutingDnsResolver(address);
   }
 
@@ -163,7 +163,7 @@ function readResolvers(json: JsonObject, key: string): readonly RoutingDnsResolv
   if (list === undefined) return defaultDnsResolvers();
   return Object.freeze(
     list.map((item) => {
-      if (!isJsonObject(item)) throw new JsonTypeFailure(key, 'Map<String, dynamic>', item);
+      if (!isJsonObject(item)) throw new JsonTypeFailure(key, 'object', item);
       return RoutingDnsResolver.fromJson(item);
     }),
   );
