@@ -29,6 +29,11 @@ describe('engine envelope', () => {
     ['a method the stand-in does not run', '{"apiVersion":3,"method":"xrayVersion"}', 'unknown method: xrayVersion'],
     ['another api version', '{"apiVersion":2,"method":"testXray"}', 'unsupported api version: 2'],
     ['text that is not JSON', 'nope', 'invalid request'],
+    ['a fractional api version', '{"apiVersion":3.9,"method":"getFreePorts","payload":{"count":1}}', 'invalid request'],
+    // A payload of the wrong type is answered with the type failure's text.
+    ['a fractional port count', '{"apiVersion":3,"method":"getFreePorts","payload":{"count":1.5}}', `type 'number' is not a subtype of type 'integer' at "count"`],
+    ['excluded ports that are no array', '{"apiVersion":3,"method":"getFreePorts","payload":{"count":1,"excludePorts":{}}}', `type 'object' is not a subtype of type 'array' at "excludePorts"`],
+    ['a ping time-out given as text', '{"apiVersion":3,"method":"pingBatch","payload":{"configs":[],"timeout":"5","url":""}}', `type 'string' is not a subtype of type 'integer' at "timeout"`],
   ])('answers an engine failure for %s', async (_name, text, error) => {
     expect(JSON.parse(await invokeEngine(text))).toEqual({ success: false, error });
   });

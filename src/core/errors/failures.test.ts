@@ -109,6 +109,7 @@ describe('failure messages', () => {
   it.each<[string, JsonTypeFailure, string]>([
     ['a text for an integer', new JsonTypeFailure('port', 'integer', 'eighty'), `type 'string' is not a subtype of type 'integer' at "port"`],
     ['a fraction for an integer', new JsonTypeFailure('apiVersion', 'integer', 3.9), `type 'number' is not a subtype of type 'integer' at "apiVersion"`],
+    ['a whole number past the safe range for an integer', new JsonTypeFailure('count', 'integer', 2 ** 53), `type 'number' is not a subtype of type 'integer' at "count"`],
     ['an integer for a text', new JsonTypeFailure('tag', 'string', 7), `type 'integer' is not a subtype of type 'string' at "tag"`],
     ['an array for an object', new JsonTypeFailure('(root)', 'object', []), `type 'array' is not a subtype of type 'object' at "(root)"`],
     ['an object for an array', new JsonTypeFailure('rules', 'array', {}), `type 'object' is not a subtype of type 'array' at "rules"`],

@@ -46,7 +46,7 @@ describe('readInt', () => {
     expect(outcome).toBe(expected);
   });
 
-  it('names a number past the safe range as a double in the failure', () => {
+  it('names a number past the safe range as a number, not an integer, in the failure', () => {
     expect(() => readInt({ apiVersion: 1e308 }, 'apiVersion')).toThrow(`type 'number' is not a subtype of type 'integer' at "apiVersion"`);
   });
 });
