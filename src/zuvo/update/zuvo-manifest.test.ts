@@ -71,7 +71,25 @@ describe('ZuvoManifest.parse', () => {
     expect([manifest.android, manifest.subscriptionHosts]).toEqual([null, []]);
   });
 
+  it.each<[string, string]>([
+    ['build', '42.0'],
+    ['size', '2e6'],
+    ['size', '2E+6'],
+  ])('reads "%s": %s as no integer, so the release is none', (field, written) => {
+    const text = JSON.stringify({ format: 1, android: release }).replace(new RegExp(`"${field}":\\d+`), `"${field}":${written}`);
+    expect(text).toContain(`"${field}":${written}`);
+    expect(ZuvoManifest.parse(bytes(text)).android).toBeNull();
+  });
+
+  it('tells decimal numbers from integers only outside texts', () => {
+    const notes = 'build 42.0, "size" 1e3 \\ done';
+    const manifest = ZuvoManifest.parse(bytes({ format: 1, android: { ...release, notes, 'x-rate': -0.5 }, subscriptionHosts: ['m3.zuvo.test', 1.5] }));
+    expect([manifest.android?.notes, manifest.android?.build, manifest.subscriptionHosts]).toEqual([notes, 42, ['m3.zuvo.test']]);
+  });
+
   it.each<[string, string | Uint8Array, new (...args: never[]) => Error, string?]>([
+    ['a format written 1.0', '{"format":1.0}', FormatFailure, 'Invalid update manifest'],
+    ['a minSupportedBuild written 40.0', `{"format":1,"android":${JSON.stringify({ ...release, minSupportedBuild: 40 }).replace('40', '40.0')}}`, JsonTypeFailure],
     ['a list at the top', '[{"format":1}]', FormatFailure, 'Invalid update manifest'],
     ['a format that is a text', '{"format":"1"}', FormatFailure, 'Invalid update manifest'],
     ['no format', '{"android":null}', FormatFailure, 'Invalid update manifest'],

@@ -2,8 +2,8 @@
 // its signature was checked (see zuvo-signature.ts). Hand-written readers: a release that breaks
 // a rule is no release rather than a failure, which the record tables do not express.
 //
-// `JSON.parse` reads a number written 12.0 as the integer 12, so such a build, size or format
-// counts as an integer here.
+// A number written with a fraction or an exponent (12.0, 1e3) is no integer, although `JSON.parse`
+// reads 12.0 as 12: the manifest text is scanned for such number tokens first.
 
 import semver from 'semver';
 import { FormatFailure, JsonTypeFailure } from '../../core/errors/failures';
@@ -80,6 +80,33 @@ export class ZuvoRelease {
   }
 }
 
+/**
+ * The JSON text (already known to parse) with every number token that holds ".", "e" or "E"
+ * replaced by an empty object, which no integer field accepts; null when there is none.
+ */
+function withDecimalNumbersMarked(text: string): string | null {
+  let out = '';
+  let copied = 0;
+  for (let at = 0; at < text.length; ) {
+    const unit = text[at]!;
+    if (unit === '"') {
+      at++;
+      while (at < text.length && text[at] !== '"') at += text[at] === '\\' ? 2 : 1;
+      at++;
+    } else if (unit === '-' || (unit >= '0' && unit <= '9')) {
+      const start = at;
+      while (at < text.length && /[0-9eE.+-]/.test(text[at]!)) at++;
+      if (/[.eE]/.test(text.slice(start, at))) {
+        out += `${text.slice(copied, start)}{}`;
+        copied = at;
+      }
+    } else {
+      at++;
+    }
+  }
+  return copied === 0 ? null : out + text.slice(copied);
+}
+
 export class ZuvoManifest {
   private constructor(
     readonly format: number,
@@ -89,7 +116,10 @@ export class ZuvoManifest {
 
   /** Reads the manifest bytes as received: strict UTF-8, then JSON of the manifest's shape. */
   static parse(bytes: Uint8Array): ZuvoManifest {
-    const json = parseJson(decodeUtf8Strict(bytes));
+    const text = decodeUtf8Strict(bytes);
+    let json = parseJson(text);
+    const marked = withDecimalNumbersMarked(text);
+    if (marked !== null) json = parseJson(marked);
     if (!isJsonObject(json) || !isInteger(json.format)) throw new FormatFailure('Invalid update manifest');
     const android = ZuvoRelease.fromJson(json.android);
     // The desktop entry is not used here, but its type faults fail the manifest all the same.

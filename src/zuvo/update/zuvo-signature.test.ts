@@ -1,23 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeReleaseSigningKey } from '../../../test/fixtures/update-release';
 import { setBuildSettingsForTesting } from '../../core/constants/build-settings';
 import { ZuvoSignature } from './zuvo-signature';
 
 const manifest = Buffer.from('{"format":1,"subscriptionHosts":["m3.zuvo.test"]}\n');
-
-/** A key pair made now: the private key and the 88-character Base64 of the public point. */
-function testKey(): { sign(bytes: Uint8Array): string; point: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const spki = publicKey.export({ format: 'der', type: 'spki' });
-  return {
-    sign: (bytes) => sign('sha256', bytes, { key: privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64'),
-    point: spki.subarray(spki.length - 65).toString('base64'),
-  };
-}
 
 /** An ASN.1 DER ECDSA signature (SEQUENCE of two INTEGERs) as r‖s of 32 bytes each. */
 function derToRawSignature(der: Buffer): Buffer {
@@ -38,7 +28,7 @@ afterEach(() => {
 });
 
 describe('ZuvoSignature.verify', () => {
-  const key = testKey();
+  const key = makeReleaseSigningKey();
   const valid = key.sign(manifest);
 
   it('accepts a signature of exactly these bytes, with surrounding white space, by the configured key', () => {
@@ -66,7 +56,7 @@ describe('ZuvoSignature.verify', () => {
     ['a key off the curve', valid, offCurve.toString('base64')],
     ['a compressed-point marker', valid, Buffer.concat([Buffer.of(0x02), offCurve.subarray(1)]).toString('base64')],
     ['a key of zeros', valid, Buffer.alloc(65).toString('base64')],
-    ['another key', valid, testKey().point],
+    ['another key', valid, makeReleaseSigningKey().point],
     ['an empty key setting', valid, ''],
   ])('refuses %s', (_name, signature, point) => {
     expect(ZuvoSignature.verify(manifest, signature, point)).toBe(false);
