@@ -24,7 +24,7 @@ import { makeReleaseSigningKey, makeTestPackage, releaseJson } from '../test/fix
 import { median } from './lib/median';
 
 const target = 2;
-const rounds = 7;
+const rounds = 11;
 const size = 64 * 1024 * 1024;
 const host = 'static.zuvo.test';
 

@@ -8,6 +8,7 @@
 
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 import { AppFailure, HttpClientFailure, HttpProtocolFailure } from '../errors/failures';
 import { defaultReceiveTimeoutMs, isIdentifyingHeader, NetClient, redirectTarget, sameOrigin } from './net-client';
 import { defaultMinAverageBytesPerSecond, ResponsePaceDeadline, tooSlowFailure } from './response-pace';
@@ -153,6 +154,18 @@ function parseHttpsUrl(text: string): URL {
   }
 }
 
+/** One TLS context per list of trusted authorities: building one parses every certificate of the list. */
+const secureContexts = new WeakMap<readonly string[], tls.SecureContext>();
+
+function secureContextTrusting(ca: readonly string[]): tls.SecureContext {
+  let context = secureContexts.get(ca);
+  if (context === undefined) {
+    context = tls.createSecureContext({ ca: [...ca] });
+    secureContexts.set(ca, context);
+  }
+  return context;
+}
+
 function requestHead(
   client: NetClient,
   url: URL,
@@ -180,7 +193,7 @@ function requestHead(
       host: target.host,
       port: target.port,
       ...(target.servername === undefined ? {} : { servername: target.servername }),
-      ...(target.ca === undefined ? {} : { ca: [...target.ca] }),
+      ...(target.ca === undefined ? {} : { secureContext: secureContextTrusting(target.ca) }),
       path: `${url.pathname}${url.search}`,
       method: 'GET',
       headers,
