@@ -28,9 +28,21 @@ export function updatePackagePath(folder: string, release: ZuvoRelease): string 
   return path.join(folder, `zuvo-${release.version}.apk`);
 }
 
+const attemptSuffix = '.part';
+
 /** A file name beside the package for one download attempt. */
 export function attemptPath(packagePath: string): string {
-  return `${packagePath}.${randomUUID()}.part`;
+  return `${packagePath}.${randomUUID()}${attemptSuffix}`;
+}
+
+/** Deletes the attempt files that a download cut short by the end of an earlier process left behind; never fails. */
+export async function removeLeftoverAttempts(folder: string): Promise<void> {
+  try {
+    const names = await fs.readdir(folder);
+    await Promise.all(names.filter((name) => name.endsWith(attemptSuffix)).map((name) => fs.rm(path.join(folder, name), { force: true })));
+  } catch {
+    // No folder yet, or nothing that can be removed: nothing to do.
+  }
 }
 
 /** True when the file exists with the release's size and SHA-256 (read from start to end); never fails. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type TestContext, vi } from 'vitest';
 import { useDebugLines } from '../../../test/fixtures/debug-lines';
@@ -138,6 +138,28 @@ describe('ZuvoUpdateService check and background download', () => {
     expect(standIn.service.brand.script.installs).toEqual([{ path: ready.file, sha256: pkg.sha256 }]);
     expect(phases).toEqual(['ready', 'installing', 'ready']);
     expect(packageRequests()).toBe(1);
+  });
+
+  it('shows a background download from the moment the user asks to install it, on every address it still tries', async (context) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const hold = server.gate();
+    context.onTestFinished(() => hold.open());
+    servePackage(server, urls[0]!, { body: pkg.bytes, bodyBytesBeforeHold: 1000, holdUntil: hold.promise });
+    offer();
+    await service.initialize();
+    await service.check({ quiet: true });
+    await until(() => service.state.value.progress > 0);
+    expect(service.state.value).toMatchObject({ phase: 'downloading', background: true });
+    const installing = service.install();
+    expect(service.state.value.background).toBe(false);
+    const shown: boolean[] = [];
+    service.state.subscribe((state) => shown.push(state.background));
+    vi.advanceTimersByTime(30_000);
+    await installing;
+    expect(service.state.value.phase).toBe('ready');
+    expect(packageRequests()).toBe(2);
+    expect(shown).not.toContain(true);
+    expect(standIn.service.brand.script.permissionSettingsOpened).toBe(1);
   });
 
   it('answers up to date for a build that is not newer, and still replaces the mirrors; an empty host list keeps them', async () => {
@@ -345,6 +367,14 @@ describe('ZuvoUpdateService start', () => {
     await started.initialize();
     expect(started.auto.value).toBe(false);
     expect(subscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it('deletes the attempt files an earlier process left behind, and keeps the packages', async () => {
+    mkdirSync(updateFolder(), { recursive: true });
+    writeFileSync(path.join(updateFolder(), 'zuvo-1.4.0.apk'), 'verified');
+    writeFileSync(path.join(updateFolder(), 'zuvo-1.4.0.apk.0b7c.part'), 'cut short');
+    await service.initialize();
+    expect(folderFiles()).toEqual(['zuvo-1.4.0.apk']);
   });
 
   it('installs nothing at launch on Android and never runs the callback', async () => {

@@ -28,7 +28,7 @@ import { ZuvoConfig } from '../config/zuvo-config';
 import { ZuvoNative } from '../native/zuvo-native';
 import { ZuvoManifest, type ZuvoRelease } from './zuvo-manifest';
 import { ZuvoSignature } from './zuvo-signature';
-import { attemptPath, downloadPackageAttempt, packageMatches, updatePackagePath } from './zuvo-update-package';
+import { attemptPath, downloadPackageAttempt, packageMatches, removeLeftoverAttempts, updatePackagePath } from './zuvo-update-package';
 import { ZuvoUpdateState } from './zuvo-update-state';
 
 export const autoUpdateKey = 'zuvo.autoUpdate';
@@ -108,6 +108,8 @@ export class ZuvoUpdateService {
   private _phase: ConnectionPhase = 'disconnected';
   /** The listener on the connection view; added once, however often the boot runs. */
   private _connection: Disposable | null = null;
+  /** An install waits for the background download, which is then shown on every address it tries. */
+  private _installWaiting = false;
 
   private readonly _preferences: () => Promise<UpdatePreferences>;
   private readonly _native: () => UpdateInstaller;
@@ -144,6 +146,7 @@ export class ZuvoUpdateService {
     const view = this._connectionView();
     this._phase = view.value.phase;
     this._connection = view.subscribe((next) => this._onConnection(next.phase));
+    await removeLeftoverAttempts(this._packageFolder());
   }
 
   /** A quiet check, unless one started less than 6 hours ago. */
@@ -163,8 +166,12 @@ export class ZuvoUpdateService {
     if (release === null) return;
     this._publish(this.state.value.copyWith({ background: false }));
     try {
-      // Its failures were handled there.
-      await this._background.pending?.catch(() => undefined);
+      const background = this._background.pending;
+      if (background !== null) {
+        this._installWaiting = true;
+        // Its failures were handled there.
+        await background.catch(() => undefined).finally(() => (this._installWaiting = false));
+      }
       let file = this._offers(release) ? this.state.value.file : null;
       if (file === null || !(await packageMatches(file, release))) file = await this._download(release);
       if (!this._offers(release)) {
@@ -254,14 +261,15 @@ export class ZuvoUpdateService {
 
   /** Tries each address of the release in order; answers the verified package's path. */
   private async _download(release: ZuvoRelease, options: { readonly quiet?: boolean } = {}): Promise<string> {
-    const folder = path.join(this._tempDir(), 'zuvo-update');
+    const folder = this._packageFolder();
     const file = updatePackagePath(folder, release);
     await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     let failure: unknown = null;
     for (const uri of release.urls) {
       const shown = this.state.value;
       if (this._offers(release)) {
-        this._publish(new ZuvoUpdateState({ ...shown, phase: 'downloading', progress: 0, background: options.quiet ?? false }));
+        const background = (options.quiet ?? false) && !this._installWaiting;
+        this._publish(new ZuvoUpdateState({ ...shown, phase: 'downloading', progress: 0, background }));
       }
       const target = attemptPath(file);
       try {
@@ -286,6 +294,10 @@ export class ZuvoUpdateService {
       }
     }
     throw failure ?? new AppFailure('network', 'noUpdateMirror', 'No update mirror answered');
+  }
+
+  private _packageFolder(): string {
+    return path.join(this._tempDir(), 'zuvo-update');
   }
 
   /** Keeps the verified manifest beside the package's path. */
