@@ -179,7 +179,7 @@ export class ZuvoUpdateService {
         return;
       }
       this._publish(this.state.value.copyWith({ phase: 'installing', file }));
-      await this._install(file);
+      await this._install(file, release);
     } catch (err) {
       debugLog(LogArea.zuvo, `update failed: ${failureDetails(err)}`, err);
       if (this._offers(release)) this._publish(this.state.value.copyWith({ phase: 'failed' }));
@@ -200,11 +200,12 @@ export class ZuvoUpdateService {
 
   private async _check(quiet: boolean): Promise<void> {
     this._lastCheck = this._now();
-    const info = this._packageInfo();
-    const runningBuild = parseBuild(info.buildNumber);
-    const runningVersion = info.version;
-    if (!quiet) this._publish(this.state.value.copyWith({ phase: 'checking', currentVersion: runningVersion }));
+    let runningVersion = '';
     try {
+      const info = this._packageInfo();
+      const runningBuild = parseBuild(info.buildNumber);
+      runningVersion = info.version;
+      if (!quiet) this._publish(this.state.value.copyWith({ phase: 'checking', currentVersion: runningVersion }));
       const manifestBytes = await this._get(ZuvoConfig.manifestUri, manifestCap);
       const signatureBytes = await this._get(ZuvoConfig.manifestSignatureUri, signatureCap);
       const signature = decodeUtf8Strict(signatureBytes);
@@ -309,11 +310,11 @@ export class ZuvoUpdateService {
   }
 
   /** Hands the package to the installer, or opens the page where the user allows installs first. */
-  private async _install(file: string): Promise<void> {
+  private async _install(file: string, release: ZuvoRelease): Promise<void> {
     const native = this._native();
     if (await native.canInstallPackages()) await native.installApk(file);
     else await native.openInstallPermissionSettings();
-    this._publish(this.state.value.copyWith({ phase: 'ready' }));
+    if (this._offers(release)) this._publish(this.state.value.copyWith({ phase: 'ready' }));
   }
 
   /** Never on Android: the user starts every install. */
