@@ -20,4 +20,12 @@ describe('build settings', () => {
     expect(() => loadBuildSettings({ ZUVO_NATIVE_COMMAND_TIMEOUT_MS: '0' })).toThrow(/nativeCommandTimeoutMs/);
     expect(() => loadBuildSettings({ ZUVO_NATIVE_STATUS_TIMEOUT_MS: 'soon' })).toThrow(/nativeStatusTimeoutMs/);
   });
+
+  it('reads the probe targets as the two https lists, and refuses a flat list or an address that is not https', () => {
+    expect(loadBuildSettings({}).probeTargets.foreign.every((url) => url.startsWith('https://'))).toBe(true);
+    const targets = { foreign: ['https://a.test/generate_204'], russian: ['https://b.test/'] };
+    expect(loadBuildSettings({ ZUVO_PROBE_TARGETS: JSON.stringify(targets) }).probeTargets).toEqual(targets);
+    expect(() => loadBuildSettings({ ZUVO_PROBE_TARGETS: '["https://a.test"]' })).toThrow(/probeTargets/);
+    expect(() => loadBuildSettings({ ZUVO_PROBE_TARGETS: JSON.stringify({ ...targets, russian: ['http://b.test/'] }) })).toThrow(/probeTargets/);
+  });
 });

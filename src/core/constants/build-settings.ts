@@ -5,6 +5,11 @@ import { readFileSync } from 'node:fs';
 import { type Disposable, noopDisposable } from '../tools/disposable';
 import type { ScreenBridgeRegistry } from '../tools/screen-bridge-registry';
 
+export interface ProbeTargets {
+  readonly foreign: readonly string[];
+  readonly russian: readonly string[];
+}
+
 export interface BuildSettings {
   /** Host of the service's subscriptions and access keys. */
   readonly keyHost: string;
@@ -15,8 +20,11 @@ export interface BuildSettings {
    * point (0x04, X, Y). Empty means none configured, and then every manifest is refused.
    */
   readonly releaseVerificationKey: string;
-  /** Addresses probed to tell whether only Russian hosts answer. */
-  readonly probeTargets: readonly string[];
+  /**
+   * The https addresses probed to tell whether only Russian hosts answer: two of a large foreign
+   * search firm that answer with no content, and the root pages of two large Russian portals.
+   */
+  readonly probeTargets: ProbeTargets;
   /** Preset delay-measurement addresses by name. */
   readonly pingPresets: Readonly<Record<string, string>>;
   readonly defaultDnsIPv4: string;
@@ -51,7 +59,10 @@ const defaults: BuildSettings = {
   keyHost: 'zuvo.app',
   staticHost: 'static.zuvo.app',
   releaseVerificationKey: '',
-  probeTargets: ['https://ya.ru', 'https://www.google.com'],
+  probeTargets: {
+    foreign: ['https://www.google.com/generate_204', 'https://connectivitycheck.gstatic.com/generate_204'],
+    russian: ['https://ya.ru/', 'https://mail.ru/'],
+  },
   pingPresets: {
     google: 'https://www.google.com/generate_204',
     cloudflare: 'https://cp.cloudflare.com/',
@@ -102,8 +113,8 @@ function fromEnvironment(env: NodeJS.ProcessEnv): Partial<Record<keyof BuildSett
   for (const [key, name] of Object.entries(envNames) as [keyof BuildSettings, string][]) {
     const raw = env[name];
     if (raw === undefined) continue;
-    if (key === 'probeTargets' || key === 'googlePlayDomains') out[key] = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
-    else if (key === 'pingPresets' || key === 'httpHostMap') out[key] = JSON.parse(raw) as unknown;
+    if (key === 'googlePlayDomains') out[key] = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+    else if (key === 'pingPresets' || key === 'httpHostMap' || key === 'probeTargets') out[key] = JSON.parse(raw) as unknown;
     else if (numberKeys.has(key)) out[key] = /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : raw;
     else out[key] = raw;
   }
@@ -117,6 +128,27 @@ function fromFile(env: NodeJS.ProcessEnv): Partial<Record<keyof BuildSettings, u
   return typeof parsed === 'object' && parsed !== null ? (parsed as Partial<Record<keyof BuildSettings, unknown>>) : {};
 }
 
+function isHttpsAddressList(value: unknown): boolean {
+  return (
+    Array.isArray(value) &&
+    value.length > 0 &&
+    value.every((item) => {
+      if (typeof item !== 'string') return false;
+      try {
+        return new URL(item).protocol === 'https:';
+      } catch {
+        return false;
+      }
+    })
+  );
+}
+
+function isProbeTargets(value: unknown): value is ProbeTargets {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const targets = value as Record<string, unknown>;
+  return isHttpsAddressList(targets.foreign) && isHttpsAddressList(targets.russian);
+}
+
 /** Builds the settings from defaults, then the settings file, then the environment. */
 export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   const merged: Record<string, unknown> = { ...defaults };
@@ -127,6 +159,9 @@ export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
       const expected = typeof defaults[key];
       if (Array.isArray(defaults[key]) ? !Array.isArray(value) : typeof value !== expected) {
         throw new Error(`Setting ${key} has the wrong type`);
+      }
+      if (key === 'probeTargets' && !isProbeTargets(value)) {
+        throw new Error(`Setting ${key} must be an object of two lists of https addresses, "foreign" and "russian"`);
       }
       if (key === 'screenBridgePort' && !(Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 65535)) {
         throw new Error(`Setting ${key} must be a port number from 0 to 65535`);

@@ -4,7 +4,8 @@
 // rate for the body, redirects answered as they are or followed (https only, at most 8, the
 // identifying headers kept to the first origin), a byte cap on reading the whole body, and a
 // close that ends the connection at once. Used where a caller needs bytes or a stream and its
-// own limits: the apps list, the update manifest and the update package.
+// own limits: the apps list, the update manifest and the update package. The same exchange as a
+// HEAD serves the whitelist switch's reachability checks.
 
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -14,6 +15,8 @@ import { defaultReceiveTimeoutMs, isIdentifyingHeader, NetClient, redirectTarget
 import { defaultMinAverageBytesPerSecond, ResponsePaceDeadline, tooSlowFailure } from './response-pace';
 
 export interface ByteGetOptions {
+  /** GET by default; HEAD asks for the response head alone. */
+  readonly method?: 'GET' | 'HEAD';
   readonly connectTimeoutMs: number;
   /** The status line and headers must arrive within this many milliseconds of sending; null: no limit. */
   readonly responseTimeoutMs?: number | null;
@@ -195,7 +198,7 @@ function requestHead(
       ...(target.servername === undefined ? {} : { servername: target.servername }),
       ...(target.ca === undefined ? {} : { secureContext: secureContextTrusting(target.ca) }),
       path: `${url.pathname}${url.search}`,
-      method: 'GET',
+      method: options.method ?? 'GET',
       headers,
       agent: false,
     });
