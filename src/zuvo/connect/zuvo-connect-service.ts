@@ -28,10 +28,10 @@ export class ZuvoConnectException extends Error {
 
 /** What a connect reads of the account state. */
 export interface ZuvoConnectAccountState {
-  /** The account's subscription row; null or undefined without one. */
-  readonly source: unknown;
+  /** The account's subscription row; absent without one. */
+  readonly source?: unknown;
   /** The selected plan entry, when there is one. */
-  readonly selected: ZuvoProfile | null | undefined;
+  readonly selected?: ZuvoProfile | null;
   expired(now: Date): boolean;
 }
 

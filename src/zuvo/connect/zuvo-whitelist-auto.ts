@@ -14,7 +14,9 @@ import type { Disposable } from '../../core/tools/disposable';
 import { ObservableValue } from '../../core/tools/observable-value';
 import { SingleFlight } from '../../core/tools/ordering';
 import { type Timers, systemTimers } from '../../core/tools/timers';
+import { ConnectionCoordinator } from '../../service/connect/connection-coordinator';
 import type { ConnectionView } from '../../service/connect/connection-view';
+import { ZuvoAccountService } from '../account/zuvo-account-service';
 import type { ZuvoProfile, ZuvoProfiles } from '../account/zuvo-profile';
 import { ZuvoPreferences } from '../config/branded-preferences';
 import { zuvoPhaseOf, zuvoReachOf } from './zuvo-phase';
@@ -50,7 +52,15 @@ export interface ZuvoWhitelistDeps {
   readonly probe?: () => Promise<ZuvoNetworkKind>;
 }
 
+let shared: ZuvoWhitelistAuto | null = null;
+
 export class ZuvoWhitelistAuto {
+  /** The process-wide switch over the account service and the coordinator's view, created on first use. */
+  static get instance(): ZuvoWhitelistAuto {
+    shared ??= new ZuvoWhitelistAuto({ account: ZuvoAccountService.instance, view: ConnectionCoordinator.instance.view });
+    return shared;
+  }
+
   /** The switch is on; true until the stored setting has been read. */
   readonly enabled = new ObservableValue<boolean>(true, LogArea.connect, 'whitelist switch enabled');
   /** Local time of the last automatic switch; null until one happens. */
