@@ -5,12 +5,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { configurationOf, coordinatorWorld } from '../../../test/fixtures/coordinator-world';
 import { useTempDatabases } from '../../../test/fixtures/db/temp-database';
+import { useDebugLines } from '../../../test/fixtures/debug-lines';
 import { deferred } from '../../../test/fixtures/deferred';
 import type { JsonObject } from '../../core/tools/json-record';
 import type { ConnectionPhase } from '../../service/connect/connection-view';
 import { ZuvoBoot, type ZuvoBootSteps } from './zuvo-boot';
 
 const temp = useTempDatabases();
+const debugLines = useDebugLines();
 
 interface SpiedSteps {
   readonly steps: ZuvoBootSteps;
@@ -116,13 +118,20 @@ describe('ZuvoBoot.run', () => {
     expect(boot.landed.value).toBe(false);
   });
 
-  it('goes on past failing optional steps', async () => {
+  it('goes on past failing optional steps, each failure a diagnostic with its stack', async () => {
     const spied = spiedSteps();
     spied.fail('initNotifications');
     spied.fail('initLinks');
     spied.fail('handleServicesReady');
     expect(await new ZuvoBoot(spied.steps).run()).toBe(true);
     expect(spied.calls).toEqual(allSteps);
+    const failures = debugLines().filter((line) => line.startsWith('zuvo boot '));
+    expect(failures.map((line) => line.split('\n')[0])).toEqual([
+      'zuvo boot notifications failed: Error: initNotifications failed',
+      'zuvo boot links failed: Error: initLinks failed',
+      'zuvo boot startup failed: Error: handleServicesReady failed',
+    ]);
+    expect(failures[0]).toMatch(/\n.*Error: initNotifications failed\n\s+at /);
   });
 
   it.each<keyof ZuvoBootSteps>(['ensureStorage', 'initCoordinator', 'initAccount', 'initUpdate', 'suppressConnectOnAppLaunch'])(
@@ -163,6 +172,10 @@ describe('ZuvoBoot.run', () => {
     expect(spied.steps.startBackgroundTasks).toHaveBeenCalledWith(true);
     expect(spied.calls.slice(-2)).toEqual(['accountIsStale', 'refreshAccount']);
     hold.resolve();
+    await vi.waitFor(() => expect(debugLines().filter((line) => line.startsWith('zuvo boot ')).map((line) => line.split('\n')[0])).toHaveLength(2));
+    expect(debugLines().map((line) => line.split('\n')[0])).toEqual(
+      expect.arrayContaining(['zuvo boot background tasks failed: Error: scheduler failed later', 'zuvo boot account refresh failed: Error: refreshAccount failed']),
+    );
   });
 
   it('refreshes no account that is not stale', async () => {

@@ -43,7 +43,7 @@ export interface ZuvoBootSteps {
 
 function logFailure(name: string, err: unknown): void {
   const stack = err instanceof Error && err.stack !== undefined ? err.stack : '';
-  debugLog(LogArea.launch, `zuvo boot ${name} failed: ${failureDetails(err)}\n${stack}`);
+  debugLog(LogArea.zuvo, `boot ${name} failed: ${failureDetails(err)}\n${stack}`);
 }
 
 /** Starts work the boot does not wait for; a failure to start it fails the boot, a later one is only logged. */
@@ -54,7 +54,7 @@ function startUnawaited(name: string, start: () => void | Promise<void>): void {
 
 export class ZuvoBoot {
   /** False until the start-up page has left for the home or welcome page after a successful boot. */
-  readonly landed = new ObservableValue<boolean>(false, LogArea.launch, 'boot landed');
+  readonly landed = new ObservableValue<boolean>(false, LogArea.zuvo, 'boot landed');
 
   private _memo: Promise<boolean> | null = null;
 

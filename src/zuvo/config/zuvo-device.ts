@@ -36,7 +36,7 @@ export const ZuvoDevice = {
       const model = [device.get('manufacturer'), device.get('model')].filter((part): part is string => part !== undefined && part !== '');
       gathered.set('x-device-model', model.join(' '));
     } catch (err) {
-      debugLog(LogArea.device, `zuvo device info: ${failureDetails(err)}`, err);
+      debugLog(LogArea.zuvo, `device info: ${failureDetails(err)}`, err);
     }
     const cleaned = new Map<string, string>();
     for (const [name, value] of gathered) {

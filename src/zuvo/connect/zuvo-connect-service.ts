@@ -3,14 +3,17 @@
 // split-tunnel app scope and asks for the VPN permission when the coordinator reports it missing;
 // one toggle connects, disconnects or cancels; failures become problem codes for the screens.
 
+import { AppHostApi } from '../../core/channels/app-host-api';
 import type { PlatformPermissionResult } from '../../core/channels/records';
 import { AppFailure, HttpClientFailure, safeText } from '../../core/errors/failures';
 import { enumeration } from '../../core/model/enumeration';
 import { SingleFlight } from '../../core/tools/ordering';
-import type { ConnectionCoordinator } from '../../service/connect/connection-coordinator';
+import { ConnectionCoordinator } from '../../service/connect/connection-coordinator';
 import { ConnectionHostException } from '../../service/connect/connection-host-exception';
 import { connectionFailureReason } from '../../service/connect/connection-view';
+import { ZuvoAccountService } from '../account/zuvo-account-service';
 import type { ZuvoProfile } from '../account/zuvo-profile';
+import { ZuvoBypassService } from '../bypass/zuvo-bypass-service';
 
 export const ZuvoConnectProblem = enumeration('ZuvoConnectProblem', ['noAccount', 'noProfile', 'expired', 'permission', 'generic']);
 export type ZuvoConnectProblem = (typeof ZuvoConnectProblem.values)[number];
@@ -55,7 +58,20 @@ export interface ZuvoConnectDeps {
   readonly now?: () => Date;
 }
 
+let shared: ZuvoConnectService | null = null;
+
 export class ZuvoConnectService {
+  /** The process-wide service over the account, split-tunnel and connection services, created on first use. */
+  static get instance(): ZuvoConnectService {
+    shared ??= new ZuvoConnectService({
+      account: ZuvoAccountService.instance,
+      bypass: ZuvoBypassService.instance,
+      coordinator: ConnectionCoordinator.instance,
+      requestPermission: () => AppHostApi.instance.requestPlatformPermission(),
+    });
+    return shared;
+  }
+
   private readonly _account: ZuvoConnectAccount;
   private readonly _bypass: ZuvoConnectBypass;
   private readonly _coordinator: ZuvoConnectCoordinator;

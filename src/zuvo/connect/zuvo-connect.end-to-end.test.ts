@@ -1,6 +1,6 @@
-// The connect service and the whitelist switch over the real account service: a key signed in
-// against the test service, the coordinator over a scripted tunnel, live traffic samples whose
-// paths all fail, and the switch that restarts the tunnel with the plan's whitelist entry.
+// The connect service and the whitelist switch over the real account and split-tunnel services:
+// a key signed in against the test service, the coordinator over a scripted tunnel, live traffic
+// samples whose paths all fail, and the switch that restarts the tunnel with the whitelist entry.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CoordinatorWorld, coordinatorWorld } from '../../../test/fixtures/coordinator-world';
@@ -10,6 +10,8 @@ import { type ZuvoAccountWorld, useZuvoAccountWorlds } from '../../../test/fixtu
 import { PlatformPermissionResult } from '../../core/channels/records';
 import type { JsonObject } from '../../core/tools/json-record';
 import { ZuvoHosts } from '../../service/servers/zuvo-hosts';
+import { RuAppsList } from '../bypass/ru-apps-list';
+import { ZuvoBypassService } from '../bypass/zuvo-bypass-service';
 import { ZuvoKey } from '../config/zuvo-key';
 import { type ZuvoConnectAccount, ZuvoConnectService } from './zuvo-connect-service';
 import { zuvoReachOf } from './zuvo-phase';
@@ -18,12 +20,10 @@ import { ZuvoWhitelistAuto } from './zuvo-whitelist-auto';
 const worlds = useZuvoAccountWorlds();
 const id = 'firstKey01';
 let w: ZuvoAccountWorld;
-let applied: boolean[];
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   w = await worlds();
-  applied = [];
   w.zuvo.serve(id);
   await w.account.initialize();
   await w.coordination.coordinator.initialize();
@@ -33,15 +33,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function connectService(account: ZuvoConnectAccount = w.account, coordination: CoordinatorWorld = w.coordination): ZuvoConnectService {
+/** A connect service over the account and a started split-tunnel service. */
+async function connectService(account: ZuvoConnectAccount = w.account, coordination: CoordinatorWorld = w.coordination): Promise<ZuvoConnectService> {
+  const bypass = new ZuvoBypassService({
+    preferences: () => Promise.resolve(w.preferences),
+    coordinator: () => coordination.coordinator,
+    loadList: () => Promise.resolve(RuAppsList.parse(JSON.stringify({ version: 1, android: [{ id: 'ru.bank.app', name: 'Bank' }] }))),
+    fetchList: () => Promise.resolve(null),
+    installOverlay: () => undefined,
+  });
+  await bypass.initialize();
   return new ZuvoConnectService({
     account,
-    bypass: {
-      apply: (options) => {
-        applied.push(options.reconnectIfConnected);
-        return Promise.resolve();
-      },
-    },
+    bypass,
     coordinator: coordination.coordinator,
     requestPermission: () => Promise.resolve(new PlatformPermissionResult('androidVpn', 'granted')),
   });
@@ -65,12 +69,14 @@ const storedSelection = async (coordination: CoordinatorWorld = w.coordination):
 describe('connect after sign-in', () => {
   it('connects right after a first sign-in, with the entry the sign-in selected', async () => {
     expect(await w.account.signIn(ZuvoKey.parse(id, ZuvoHosts.allowed))).toEqual({});
-    const service = connectService();
+    const service = await connectService();
     await service.toggle();
     expect(w.coordination.coordinator.view.value.phase).toBe('connected');
     expect(await storedSelection()).toEqual({ kind: 'server', id: w.account.state.selected?.id ?? -1 });
     expect(w.account.state.selected?.kind).toBe('auto');
-    expect(applied).toEqual([false]);
+    // The split-tunnel scope went into the stored policy before the connect.
+    const { policy } = await w.coordination.coordinator.configuration();
+    expect(policy.toJson()).toMatchObject({ android: { appScope: 'excluded', excludedAppPackageNames: ['ru.bank.app'] } });
   });
 });
 
@@ -88,7 +94,7 @@ describe('the whitelist switch over the account service', () => {
     const account = w.newAccount({ coordinator: () => observed.coordinator });
     await account.initialize();
     expect(await account.signIn(ZuvoKey.parse(id, ZuvoHosts.allowed))).toEqual({});
-    const service = connectService(account, observed);
+    const service = await connectService(account, observed);
     const auto = new ZuvoWhitelistAuto({
       account,
       view: observed.coordinator.view,

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useDebugLines } from '../../../test/fixtures/debug-lines';
 import { TestHttpsServer } from '../../../test/fixtures/https-server';
 import { NetClient } from '../../core/network/net-client';
 import { LogArea } from '../../core/tools/debug-log';
@@ -25,6 +26,7 @@ const allFailed = live('failed', 'failed');
 const answering = live('failed', 'available');
 const off = new ConnectionView({ phase: 'disconnected' });
 
+const debugLines = useDebugLines();
 let home: string;
 let preferences: ZuvoPreferences;
 
@@ -160,6 +162,7 @@ describe('ZuvoWhitelistAuto', () => {
     await publish(w, [allFailed]);
     expect(w.selections).toHaveLength(1);
     expect(w.auto.switchedAt.value).toBeNull();
+    expect(debugLines().map((line) => line.split('\n')[0])).toEqual(['zuvo whitelist check: whitelistOnly', 'zuvo whitelist switch: Error: configurationChanged']);
     await publish(w, [answering, allFailed]);
     expect(w.probes).toBe(1);
   });

@@ -62,9 +62,9 @@ export class ZuvoWhitelistAuto {
   }
 
   /** The switch is on; true until the stored setting has been read. */
-  readonly enabled = new ObservableValue<boolean>(true, LogArea.connect, 'whitelist switch enabled');
+  readonly enabled = new ObservableValue<boolean>(true, LogArea.zuvo, 'whitelist switch enabled');
   /** Local time of the last automatic switch; null until one happens. */
-  readonly switchedAt = new ObservableValue<Date | null>(null, LogArea.connect, 'whitelist switched at');
+  readonly switchedAt = new ObservableValue<Date | null>(null, LogArea.zuvo, 'whitelist switched at');
 
   private readonly _account: ZuvoWhitelistAccount;
   private readonly _view: ZuvoWhitelistDeps['view'];
@@ -151,12 +151,12 @@ export class ZuvoWhitelistAuto {
     this._tried = true;
     try {
       const network = await (this._probe ?? (() => this.probe()))();
-      debugLog(LogArea.connect, `zuvo whitelist check: ${network}`);
+      debugLog(LogArea.zuvo, `whitelist check: ${network}`);
       if (network !== 'whitelistOnly') return;
       await this._account.selectProfile(whitelist.id, { reconnect: true });
       this.switchedAt.set(this._now());
     } catch (err) {
-      debugLog(LogArea.connect, `zuvo whitelist switch: ${failureDetails(err)}`, err);
+      debugLog(LogArea.zuvo, `whitelist switch: ${failureDetails(err)}`, err);
     } finally {
       this._busy = false;
     }
