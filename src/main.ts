@@ -1,5 +1,6 @@
-// The app process entry point. It runs the start-up steps that exist (the native part, the event
-// bus, storage, geodata, the connection coordinator), then builds the screens when their build is
+// The app process entry point. It takes the launch flags from its arguments, connects to the
+// native part, runs the boot (every service in its order: storage, geodata, the connection
+// coordinator, the scheduler, the branded services), then builds the screens when their build is
 // stale, starts the screen bridge and prints the address to open them with. It runs until it is
 // told to stop.
 
@@ -12,15 +13,15 @@ import { AppDatabase } from './core/db/app-database';
 import { failureDetails } from './core/errors/failures';
 import { appPaths } from './core/tools/app-paths';
 import { ScreenBridgeRegistry } from './core/tools/screen-bridge-registry';
-import { GeoDataService } from './service/advanced/geo-data-service';
 import { SystemGeoDatState } from './service/advanced/geo-data-state';
 import { ConnectionCoordinator } from './service/connect/connection-coordinator';
 import { ShareService } from './service/launch/share-service';
-import { StoragePreparation } from './service/launch/storage-preparation';
 import { AppEventBus } from './service/shared/event-bus';
+import { appBoot } from './zuvo/boot/zuvo-app-boot';
 import { ensureScreensBuilt } from './zuvo/bridge/screen-build';
 import { addScreenBridgeEntries } from './zuvo/bridge/screen-bridge-entries';
 import { ScreenBridgeServer } from './zuvo/bridge/screen-bridge-server';
+import { ZuvoLaunch } from './zuvo/launch/zuvo-launch';
 
 /** Resolves on the first SIGINT or SIGTERM. */
 function stopRequested(): Promise<string> {
@@ -30,6 +31,8 @@ function stopRequested(): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  // "--updated" and "--resume-vpn"; the other arguments are app links.
+  ZuvoLaunch.instance.parse(process.argv.slice(2));
   const stop = stopRequested();
   const paths = appPaths();
   console.log(`Zuvo app home: ${paths.home}`);
@@ -43,16 +46,21 @@ async function main(): Promise<void> {
   await eventBus.asyncInitTheme();
   const status = await AppHostApi.instance.readVpnStatus();
   console.log(`Tunnel status: ${status.status ?? 'unknown'}`);
-  const freshDb = await StoragePreparation.ensureReady();
-  console.log(`Database ready${freshDb ? ' (new)' : ''}`);
-  await GeoDataService.instance.ensureInstalled(freshDb);
-  for (const row of await SystemGeoDatState.system()) {
-    console.log(`Geodata ${row.name}: ${row.categoryCount} categories, ${row.ruleCount} rules`);
+  // A failed boot is reported and the screens still come up; the next run of the boot starts over.
+  const booted = await appBoot().run().then(
+    () => true,
+    (err: unknown) => {
+      console.error(`Boot failed: ${failureDetails(err)}`);
+      return false;
+    },
+  );
+  if (booted) {
+    console.log('Boot complete');
+    for (const row of await SystemGeoDatState.system()) {
+      console.log(`Geodata ${row.name}: ${row.categoryCount} categories, ${row.ruleCount} rules`);
+    }
   }
-  // A failed start shows in the connection view (and is tried again by the next command).
-  const coordinator = ConnectionCoordinator.instance;
-  await coordinator.initialize(() => AppHostApi.instance.requestPlatformPermission()).catch(() => undefined);
-  const connection = coordinator.view.value;
+  const connection = ConnectionCoordinator.instance.view.value;
   console.log(`Connection: ${connection.phase}${connection.issue === null ? '' : ` (${connection.issue})`}`);
 
   const staticRoot = await ensureScreensBuilt({ log: (line) => console.log(line) });
