@@ -5,14 +5,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import { configurationOf, coordinatorWorld } from '../../../test/fixtures/coordinator-world';
 import { useTempDatabases } from '../../../test/fixtures/db/temp-database';
+import { useTestPreferences } from '../../../test/fixtures/zuvo-preferences';
 import { useDebugLines } from '../../../test/fixtures/debug-lines';
 import { deferred } from '../../../test/fixtures/deferred';
 import type { JsonObject } from '../../core/tools/json-record';
 import type { ConnectionPhase } from '../../service/connect/connection-view';
+import { LogArea } from '../../core/tools/debug-log';
+import { ObservableValue } from '../../core/tools/observable-value';
+import { ConnectionView } from '../../service/connect/connection-view';
+import { ZuvoWhitelistAuto } from '../connect/zuvo-whitelist-auto';
+import { ZuvoUpdateService } from '../update/zuvo-update-service';
 import { ZuvoBoot, type ZuvoBootSteps } from './zuvo-boot';
 
 const temp = useTempDatabases();
 const debugLines = useDebugLines();
+const testPreferences = useTestPreferences();
 
 interface SpiedSteps {
   readonly steps: ZuvoBootSteps;
@@ -182,6 +189,29 @@ describe('ZuvoBoot.run', () => {
     const spied = spiedSteps();
     await new ZuvoBoot(spied.steps).run();
     expect(spied.calls).not.toContain('refreshAccount');
+  });
+});
+
+describe('ZuvoBoot run again after a failure', () => {
+  it('leaves one view listener each for the whitelist switch and the update service', async () => {
+    const preferences = testPreferences().open;
+    const view = new ObservableValue(ConnectionView.initial, LogArea.zuvo, 'test view');
+    const subscribe = vi.spyOn(view, 'subscribe');
+    const whitelist = new ZuvoWhitelistAuto({ account: { state: {}, selectProfile: () => Promise.resolve() }, view, preferences });
+    const update = new ZuvoUpdateService({ preferences, connectionView: () => view });
+    const spied = spiedSteps();
+    const steps: ZuvoBootSteps = {
+      ...spied.steps,
+      initWhitelist: () => whitelist.initialize(),
+      initUpdate: () => update.initialize(),
+      checkUpdatePeriodically: () => Promise.resolve(),
+    };
+    spied.fail('accountIsStale');
+    const boot = new ZuvoBoot(steps);
+    await expect(boot.run()).rejects.toThrow('accountIsStale failed');
+    spied.heal('accountIsStale');
+    expect(await boot.run()).toBe(true);
+    expect(subscribe).toHaveBeenCalledTimes(2);
   });
 });
 
