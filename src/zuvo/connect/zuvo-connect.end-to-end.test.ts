@@ -78,6 +78,20 @@ describe('connect after sign-in', () => {
     const { policy } = await w.coordination.coordinator.configuration();
     expect(policy.toJson()).toMatchObject({ android: { appScope: 'excluded', excludedAppPackageNames: ['ru.bank.app'] } });
   });
+
+  it('refreshes a 2-hour-old subscription before a connect, but not before a resumed one', async () => {
+    expect(await w.account.signIn(ZuvoKey.parse(id, ZuvoHosts.allowed))).toEqual({});
+    const service = await connectService();
+    const asked = w.zuvo.requestsFor(id).length;
+    w.clock.advance(2 * 3_600_000);
+    await service.connect({ resume: true });
+    expect(w.zuvo.requestsFor(id)).toHaveLength(asked);
+    expect(w.coordination.coordinator.view.value.phase).toBe('connected');
+    await w.coordination.coordinator.disconnect();
+    await service.connect();
+    expect(w.zuvo.requestsFor(id)).toHaveLength(asked + 1);
+    expect(w.coordination.coordinator.view.value.phase).toBe('connected');
+  });
 });
 
 describe('the whitelist switch over the account service', () => {
