@@ -2,8 +2,12 @@
 // configurations, groups, subscriptions, profiles and sources), each timed against
 // `JSON.stringify` of the same document: capture, validation and encoding on their own, and the
 // whole backup as the service runs it (capture with validation and encoding in the worker).
-// Also the longest stall of the app's event loop during the whole backup, and the peak growth of
-// the resident memory (measured in a fresh process) as a multiple of the document's size.
+// Also the longest stall of the app's event loop during any of the whole backups, and the peak
+// growth of the resident memory in a fresh process as a multiple of the document's size.
+// The memory is measured twice: once as the app runs a backup, its database's page cache already
+// holding the table (the server list reads every row of it at start), and once with that cache
+// cold, where the database's own cache (up to 16 MB by default) fills during the backup; the
+// target is judged on the first, the second is shown beside it.
 // Targets: whole backup at most 3x JSON.stringify; longest stall at most a quarter of the
 // capture's time; peak memory growth at most 4x the document. Exits non-zero above a target.
 
@@ -102,11 +106,15 @@ async function timeMs(run: () => unknown, iterations: number): Promise<number> {
   return median(times);
 }
 
-/** In a fresh process: the peak resident memory growth of one whole backup over an existing database. */
-async function measureRss(file: string): Promise<void> {
+/**
+ * In a fresh process: the peak resident memory growth of one whole backup over an existing
+ * database. Warm, the database's page cache holds the table first: SQLite reads every page of it
+ * while no row reaches JavaScript, so no heap is grown beforehand that the backup could reuse.
+ */
+async function measureRss(file: string, warm: boolean): Promise<void> {
   const db = new AppDatabase(databaseConnection(file));
   const assets = new BackupAssets(() => db);
-  await db.customSelect('SELECT 1');
+  await db.customSelect(warm ? 'SELECT sum(length("data")) FROM "core_config"' : 'SELECT 1');
   gc();
   const before = process.memoryUsage.rss();
   const bytes = await captureAndEncode(assets);
@@ -130,18 +138,21 @@ async function bench(label: string, documentBytes: number, iterations: number): 
     const capture = await timeMs(() => assets.capture(), iterations);
     const validation = await timeMs(() => validateBackupAssets(document), iterations);
     const encoding = await timeMs(() => encodeBackup(document), iterations);
-    const stalls: number[] = [];
+    let stall = 0;
     const whole = await timeMs(async () => {
       const delay = monitorEventLoopDelay({ resolution: 1 });
       delay.enable();
       await captureAndEncode(assets);
       delay.disable();
-      stalls.push(delay.max / 1e6);
+      stall = Math.max(stall, delay.max / 1e6);
     }, iterations);
-    const stall = median(stalls);
 
-    const child = execFileSync(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname, '--rss', file], { encoding: 'utf8' });
-    const { growth } = JSON.parse(child.trim().split('\n').at(-1)!) as { growth: number };
+    const rssGrowth = (mode: 'warm' | 'cold'): number => {
+      const child = execFileSync(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname, '--rss', file, mode], { encoding: 'utf8' });
+      return (JSON.parse(child.trim().split('\n').at(-1)!) as { growth: number }).growth;
+    };
+    const growth = rssGrowth('warm');
+    const coldGrowth = rssGrowth('cold');
 
     const ratio = (ms: number): string => `${(ms / stringify).toFixed(2)}x`;
     console.log(`${label}: ${(size / MB).toFixed(1)} MB encoded; JSON.stringify ${stringify.toFixed(1)} ms`);
@@ -151,6 +162,7 @@ async function bench(label: string, documentBytes: number, iterations: number): 
     console.log(`  whole backup ${whole.toFixed(1)} ms  ${ratio(whole)}  (target ${targets.whole}x)`);
     console.log(`  longest event-loop stall ${stall.toFixed(1)} ms  ${(stall / capture).toFixed(2)} of the capture  (target ${targets.stall})`);
     console.log(`  peak memory growth ${(growth / MB).toFixed(1)} MB  ${(growth / size).toFixed(2)}x the document  (target ${targets.rss}x)`);
+    console.log(`    with the page cache cold ${(coldGrowth / MB).toFixed(1)} MB  ${(coldGrowth / size).toFixed(2)}x`);
     const ok = whole / stringify <= targets.whole && stall / capture <= targets.stall && growth / size <= targets.rss;
     if (!ok) console.log(`  ABOVE TARGET`);
     return ok;
@@ -161,7 +173,7 @@ async function bench(label: string, documentBytes: number, iterations: number): 
 }
 
 if (process.argv[2] === '--rss') {
-  await measureRss(process.argv[3]!);
+  await measureRss(process.argv[3]!, process.argv[4] === 'warm');
 } else {
   const results = [await bench('10 MB', 10 * MB, 7), await bench('60 MB', 60 * MB, 5)];
   if (results.includes(false)) process.exitCode = 1;

@@ -6,7 +6,7 @@ import { encodeBackup } from '../../core/backup/backup-encoding';
 import { setBuildSettingsForTesting } from '../../core/constants/build-settings';
 import type { AppDatabase } from '../../core/db/app-database';
 import { FormatFailure } from '../../core/errors/failures';
-import { BackupAssets, BackupPlatformSettings, CAPTURE_PAGE_ROWS } from './backup-assets';
+import { BackupAssets, BackupPlatformSettings, STREAM_PAGE_ROWS } from './backup-assets';
 import { PlatformPolicy } from '../advanced/platform-policy';
 
 const temp = useTempDatabases();
@@ -109,7 +109,7 @@ describe('BackupAssets.capture', () => {
   it('streams the assets from the database in pages, after the group keys, and holds none itself', async () => {
     const db = temp.open();
     await insert(db, 'manual_server_group', { id: 4, name: 'Work', sort_order: 0 });
-    const count = CAPTURE_PAGE_ROWS * 2 + 1;
+    const count = STREAM_PAGE_ROWS * 2 + 1;
     await db.connection.batch(
       Array.from({ length: count }, (_, i) => ({
         sql: 'INSERT INTO core_config (name, type, tags, data, delay, sub_id, manual_group_id) VALUES (?, ?, ?, ?, 9000, 0, 4)',
@@ -131,7 +131,7 @@ describe('BackupAssets.capture', () => {
     expect(document.coreConfigs).toEqual([]);
     expect(messages[0]).toEqual({ kind: 'groups', keys: [[4, 'g1']] });
     const pages = messages.slice(1, -1) as { name: string; manualGroupId: number }[][];
-    expect(pages.map((page) => page.length)).toEqual([CAPTURE_PAGE_ROWS, CAPTURE_PAGE_ROWS, 1]);
+    expect(pages.map((page) => page.length)).toEqual([STREAM_PAGE_ROWS, STREAM_PAGE_ROWS, 1]);
     expect(pages.flat().map((row) => row.name)).toEqual((await new BackupAssets(() => db).capture()).coreConfigs.map((c) => c.name));
     expect(pages[2]![0]).toMatchObject({ name: `n${count - 1}`, type: 'outbound', manualGroupId: 4, manualSortOrder: 0 });
   });

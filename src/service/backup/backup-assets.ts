@@ -27,6 +27,11 @@ import type { AssetMessage } from './backup-worker-protocol';
 
 /** Local assets are read this many rows at a time, so no single read holds the app's event loop long. */
 export const CAPTURE_PAGE_ROWS = 1000;
+/**
+ * Rows per page streamed to the backup worker: small pages keep what the worker holds at once,
+ * and so its memory, small.
+ */
+export const STREAM_PAGE_ROWS = 100;
 
 /** The policy section each platform keeps; the others are left out of its backups. */
 const platformSections: Readonly<Record<ConnectionPlatform, string | null>> = {
@@ -149,7 +154,7 @@ export class BackupAssets {
     return this.read(async (db, groupKeys) => {
       const keys: AssetMessage = { kind: 'groups', keys: [...groupKeys] };
       port.postMessage(keys);
-      await db.coreConfigDao.streamLocalAssets(port, CAPTURE_PAGE_ROWS);
+      await db.coreConfigDao.streamLocalAssets(port, STREAM_PAGE_ROWS);
       return [];
     });
   }

@@ -38,10 +38,11 @@ describe('the backup worker', () => {
     expect(Buffer.from(bytes).equals(Buffer.from(encodeBackup(await new BackupAssets(() => db, 'android', () => 5).capture())))).toBe(true);
   });
 
-  it('stops without answering when cancelled', async () => {
+  it('stops without answering when cancelled, and a capture waiting for it to load is told so', async () => {
     const job = BackupEncodeJob.start();
     job.addAssets([sampleAsset()]);
     job.cancel();
+    await expect(job.ready).rejects.toBeInstanceOf(Error);
     await expect(job.finish(sampleDocument())).rejects.toBeInstanceOf(Error);
   });
 });

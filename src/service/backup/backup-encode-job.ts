@@ -13,7 +13,7 @@ import { build, type Plugin } from 'esbuild';
 import type { BackupCoreConfig, BackupDocument } from '../../core/backup/backup-document';
 import { StateFailure } from '../../core/errors/failures';
 import type { BackupAssets } from './backup-assets';
-import { rebuildFailure, type AssetMessage, type EncodeReply, type FinishRequest } from './backup-worker-protocol';
+import { rebuildFailure, type AssetMessage, type FinishRequest, type WorkerMessage } from './backup-worker-protocol';
 
 const workerEntry = fileURLToPath(new URL('./backup-worker.ts', import.meta.url));
 
@@ -44,9 +44,17 @@ function workerScript(): Promise<string> {
   return script;
 }
 
+/**
+ * The worker's heap for new objects, in megabytes. It holds about one page of assets at a time;
+ * left to grow, it reaches tens of megabytes for a large document.
+ */
+const WORKER_YOUNG_GENERATION_MB = 2;
+
 export class BackupEncodeJob {
   /** The worker's asset channel: the capture streams the stored assets into it (see the protocol). */
   readonly assetPort: MessagePort;
+  /** Settles once the worker has loaded and reads its channel; fails when it stops first. */
+  readonly ready: Promise<void>;
   private readonly worker: Promise<Worker>;
   private readonly result: Promise<Uint8Array>;
   private stopped = false;
@@ -55,21 +63,34 @@ export class BackupEncodeJob {
     const channel = new MessageChannel();
     this.assetPort = channel.port1;
     // Messages sent before the worker runs wait in the channel.
-    this.worker = workerScript().then((code) => new Worker(code, { eval: true, workerData: { assets: channel.port2 }, transferList: [channel.port2] }));
+    this.worker = workerScript().then(
+      (code) =>
+        new Worker(code, {
+          eval: true,
+          workerData: { assets: channel.port2 },
+          transferList: [channel.port2],
+          resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
+        }),
+    );
+    let loaded!: () => void;
+    const ready = new Promise<void>((resolve) => (loaded = resolve));
     this.result = this.worker.then(
       (worker) =>
         new Promise<Uint8Array>((resolve, reject) => {
           if (this.stopped) void worker.terminate();
-          worker.once('message', (reply: EncodeReply) => {
-            if (reply.kind === 'done') resolve(reply.bytes);
-            else reject(rebuildFailure(reply.failure));
+          worker.on('message', (message: WorkerMessage) => {
+            if (message.kind === 'ready') loaded();
+            else if (message.kind === 'done') resolve(message.bytes);
+            else reject(rebuildFailure(message.failure));
           });
           worker.once('error', reject);
           worker.once('exit', () => reject(new StateFailure('The backup worker stopped before it answered')));
         }),
     );
-    // Settled by whoever awaits `finish`; a cancelled job has nobody waiting.
+    this.ready = Promise.race([ready, this.result.then(() => undefined)]);
+    // Settled by whoever awaits `finish` or `ready`; a cancelled job has nobody waiting.
     this.result.catch(() => undefined);
+    this.ready.catch(() => undefined);
   }
 
   /** Starts the worker; it loads while the caller captures. */
@@ -119,11 +140,14 @@ export function encodeBackupInWorker(document: BackupDocument, pageSize = 1000):
 
 /**
  * Captures a document and has it checked and encoded in a one-shot worker while the capture still
- * reads: the stored assets go from the database's thread straight to the worker.
+ * reads: the stored assets go from the database's thread straight to the worker. The capture
+ * begins once the worker reads, so the rows pass through as they are read rather than wait,
+ * copied whole, in the channel; the worker's checks, not the read, set the pace. `job` may have
+ * been started earlier, to load while the caller does other work.
  */
-export async function captureAndEncode(assets: BackupAssets): Promise<Uint8Array> {
-  const job = BackupEncodeJob.start();
+export async function captureAndEncode(assets: BackupAssets, job: BackupEncodeJob = BackupEncodeJob.start()): Promise<Uint8Array> {
   try {
+    await job.ready;
     const document = await assets.captureAssetsTo(job.assetPort);
     return await job.finish(document);
   } finally {

@@ -13,7 +13,7 @@ import { ArgumentFailure, failureDetails, StateFailure } from '../../core/errors
 import { LogArea, debugLog } from '../../core/tools/debug-log';
 import { ListenerSet, type Disposable, type Listener } from '../../core/tools/disposable';
 import { BackupAssets } from './backup-assets';
-import { captureAndEncode } from './backup-encode-job';
+import { BackupEncodeJob, captureAndEncode } from './backup-encode-job';
 import { type BackupOperation, BackupPreferences, BackupSettings, BackupState, type BackupTarget } from './backup-settings';
 
 const HOUR_MS = 3_600_000;
@@ -151,9 +151,16 @@ export class BackupService {
     if (!this.current.automatic) return false;
     const { boundAt, lastSuccess } = this.current.settings;
     const attempt = this._clock();
-    // The attempt is saved before any work, so a failure later still counts for the one-hour rule.
-    await this.saveSettings(new BackupSettings(target, boundAt, lastSuccess, attempt), false);
-    const bytes = await captureAndEncode(this._assets);
+    // The worker loads while the attempt is saved. The attempt is saved before any work, so a
+    // failure later still counts for the one-hour rule.
+    const job = BackupEncodeJob.start();
+    let bytes: Uint8Array;
+    try {
+      await this.saveSettings(new BackupSettings(target, boundAt, lastSuccess, attempt), false);
+      bytes = await captureAndEncode(this._assets, job);
+    } finally {
+      job.cancel();
+    }
     if (!this.current.automatic) return false;
     await this._storage.write(target, bytes);
     await this.saveSettings(new BackupSettings(target, boundAt, this._clock(), attempt), true);

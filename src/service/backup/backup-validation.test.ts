@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64Json as b64, sampleAsset as assetOf, sampleOutboundData as outbound, sampleDocument as documentWith, sampleProfile as profile, sampleSmartRouting as smartRouting, sampleSubscription as subscription } from '../../../test/fixtures/backup-document';
 import { BackupGeoData, BackupManualGroup, type BackupDocument } from '../../core/backup/backup-document';
-import { BackupEncoder, decodeBackupConfiguration, encodeBackup } from '../../core/backup/backup-encoding';
+import { BackupConfigurationCheck, BackupEncoder, decodeBackupConfiguration, encodeBackup } from '../../core/backup/backup-encoding';
 import { validateBackupAssets } from './backup-validation';
 
 /** The text of the first refusal on the way to the bytes, or null when the document is written. */
@@ -113,28 +113,49 @@ describe('encodeBackup', () => {
     }
   });
 
+  it('writes a start of the document larger than the room kept for it, moving the assets up', () => {
+    const manualGroups = Array.from({ length: 3000 }, (_, i) => new BackupManualGroup({ key: `g${i + 1}`, name: `Group ${i} ${'ж'.repeat(20)}`, sortOrder: i }));
+    const document = documentWith({ manualGroups, coreConfigs: [assetOf({ manualGroupKey: 'g3000' }), assetOf()] });
+    const paged = new BackupEncoder();
+    paged.addAssets(document.coreConfigs, { dataChecked: true });
+    const bytes = paged.finish(document);
+    expect(bytes.length).toBeGreaterThan(64 * 1024);
+    expect(Buffer.from(bytes).toString('utf8')).toBe(JSON.stringify(document.toJson()));
+  });
+
   it('writes an empty asset list as []', () => {
     const document = documentWith({ coreConfigs: [] });
     expect(Buffer.from(encodeBackup(document)).toString('utf8')).toBe(JSON.stringify(document.toJson()));
   });
 });
 
-describe('decodeBackupConfiguration', () => {
-  it('gives the object of a canonical Base64 JSON text', () => {
-    expect(decodeBackupConfiguration(b64({ a: [1] }))).toEqual({ a: [1] });
+describe('decodeBackupConfiguration and BackupConfigurationCheck', () => {
+  it('give the object of a canonical Base64 JSON text, and pass it', () => {
+    const text = b64({ a: [1], b: 'é\u2028' });
+    expect(decodeBackupConfiguration(text)).toEqual({ a: [1], b: 'é\u2028' });
+    const check = new BackupConfigurationCheck();
+    // A long text, then a short one: the reused buffer holds nothing of the first.
+    expect(() => check.check(b64({ long: 'x'.repeat(100_000) }))).not.toThrow();
+    expect(() => check.check(text)).not.toThrow();
   });
 
   it.each([
     ['URL-safe characters', b64({ a: '\u00ff\u00fe' }).replace(/\//g, '_').replace(/\+/g, '-')],
     ['a line break', `${b64({ a: 1 }).slice(0, 4)}\n${b64({ a: 1 }).slice(4)}`],
     ['bad UTF-8', Buffer.from([0x7b, 0xff, 0x7d]).toString('base64')],
+    ['an encoded surrogate', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xed, 0xa0, 0x80, 0x22, 0x7d]).toString('base64')],
     ['a byte-order mark', Buffer.from('\ufeff{}').toString('base64')],
     ['JSON null', b64('null')],
     ['the empty text', ''],
     ['unused bits that are not zero ("{}" is e30=)', 'e31='],
     ['padding inside the text', `${b64({ a: 1 })}${b64({ b: 2 })}`.replace(/=+(?=.)/, '==')],
     ['a character outside the alphabet', `${b64({ a: 1 }).slice(0, 4)}*${b64({ a: 1 }).slice(5)}`],
-  ])('refuses %s', (_name, text) => {
+    ['a trailing comma', b64('{"a":1,}')],
+    ['a second value', b64('{} {}')],
+  ])('refuse %s', (_name, text) => {
     expect(() => decodeBackupConfiguration(text)).toThrow('Invalid Base64 JSON configuration in backup');
+    const check = new BackupConfigurationCheck();
+    check.check(b64({ a: 'x'.repeat(1000) }));
+    expect(() => check.check(text)).toThrow('Invalid Base64 JSON configuration in backup');
   });
 });

@@ -3,7 +3,7 @@
 // background worker. The first fault, in rule order, fails with its fixed text (never with data
 // of the document: it holds subscription keys).
 
-import { decodeBackupConfiguration, ManualGroupingCheck } from '../../core/backup/backup-encoding';
+import { BackupConfigurationCheck, decodeBackupConfiguration, ManualGroupingCheck } from '../../core/backup/backup-encoding';
 import type { BackupCoreConfig, BackupDocument, BackupGeoData, BackupRoutingProfile, BackupSmartRouting, BackupSubscription } from '../../core/backup/backup-document';
 import { FormatFailure } from '../../core/errors/failures';
 import { DownloadRequestHeaders } from '../../core/network/download-request-headers';
@@ -18,10 +18,10 @@ export const MAX_BACKUP_ROUTING_PROFILES = 3;
 
 const blank = (text: string | null): boolean => text === null || text.trim() === '';
 
-function checkAsset(asset: BackupCoreConfig): void {
+function checkAsset(asset: BackupCoreConfig, configurations: BackupConfigurationCheck): void {
   if (asset.name.trim() === '') throw new FormatFailure(NAME_MISSING);
   if (asset.type !== 'outbound' && asset.type !== 'raw') throw new FormatFailure('Only local outbound and Raw assets can be restored');
-  decodeBackupConfiguration(asset.data);
+  configurations.check(asset.data);
 }
 
 function checkSubscriptions(subscriptions: readonly BackupSubscription[]): void {
@@ -78,6 +78,7 @@ function checkGeoData(sources: readonly BackupGeoData[]): void {
  */
 export class BackupAssetsValidation {
   private readonly grouping = new ManualGroupingCheck();
+  private readonly configurations = new BackupConfigurationCheck();
   private assetFault: unknown = null;
 
   /** Whether every asset added so far passes the asset rules. */
@@ -90,7 +91,7 @@ export class BackupAssetsValidation {
     if (this.assetFault !== null) return;
     for (const asset of assets) {
       try {
-        checkAsset(asset);
+        checkAsset(asset, this.configurations);
       } catch (err) {
         this.assetFault = err;
         return;

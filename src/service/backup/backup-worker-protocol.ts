@@ -1,9 +1,10 @@
 // Messages between the app and the backup worker, and failures carried across as plain records
 // (a structured clone keeps an error's message but not its class).
 //
-// The worker reads the assets from a channel of their own, in order: the manual groups' keys when
-// database rows follow, pages of rows (straight from the database's thread) or of asset records
-// (from the app), then null. The rest of the document comes from the app as "finish".
+// The worker says "ready" once its code has loaded, then reads the assets from a channel of their
+// own, in order: the manual groups' keys when database rows follow, pages of rows (straight from
+// the database's thread) or of asset records (from the app), then null. The rest of the document
+// comes from the app as "finish"; the worker answers "done" or "failed".
 
 import type { LocalAssetRow } from '../../core/db/core-config-dao';
 import { FormatFailure, JsonDiagnostic, type JsonPath } from '../../core/errors/failures';
@@ -28,6 +29,8 @@ export interface FailureRecord {
 }
 
 export type EncodeReply = { readonly kind: 'done'; readonly bytes: Uint8Array } | { readonly kind: 'failed'; readonly failure: FailureRecord };
+
+export type WorkerMessage = { readonly kind: 'ready' } | EncodeReply;
 
 export function failureRecord(err: unknown): FailureRecord {
   const error = err instanceof Error ? err : new Error(String(err));
