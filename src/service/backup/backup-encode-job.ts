@@ -4,7 +4,8 @@
 //
 // The worker runs the document rules from this source tree, bundled once per process into one
 // plain script: it needs no TypeScript loader, so it starts the same way under `npm start`, the
-// tests and the benchmarks, and in tens of milliseconds rather than the loader's hundreds.
+// tests and the benchmarks, and in tens of milliseconds rather than the loader's hundreds; from the
+// second worker on, from V8's code cache of it.
 
 import { promises as fs } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -28,13 +29,33 @@ const ownModuleUrl: Plugin = {
   },
 };
 
-let script: Promise<string> | null = null;
+const WORKER_FILE = 'backup-worker.js';
 
-/** The worker's code as one CommonJS script; a failed bundling is tried again on the next use. */
+/**
+ * What the worker evaluates: the bundle, compiled with V8's code cache of it when there is one.
+ * The first worker (or one whose cache does not fit) makes the cache and hands it back, so later
+ * workers skip most of the compiling and the app's thread compiles nothing.
+ */
+const WORKER_LOADER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Script } = require('node:vm');
+const script = new Script(workerData.source, { filename: ${JSON.stringify(WORKER_FILE)}, cachedData: workerData.cache ?? undefined });
+if (workerData.cache === null || script.cachedDataRejected) parentPort.postMessage({ kind: 'codeCache', cache: script.createCachedData() });
+const module = { exports: {} };
+script.runInThisContext()(require, module, module.exports);
+`;
+
+let script: Promise<string> | null = null;
+let codeCache: Uint8Array | null = null;
+
+/**
+ * The worker's code as a function of the CommonJS module variables, bundled once per process; a
+ * failed bundling is tried again on the next use.
+ */
 function workerScript(): Promise<string> {
   if (script === null) {
     const made = build({ entryPoints: [workerEntry], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent', plugins: [ownModuleUrl] }).then(
-      (result) => result.outputFiles[0]!.text,
+      (result) => `(function (require, module, exports) {${result.outputFiles[0]!.text}\n})`,
     );
     made.catch(() => {
       if (script === made) script = null;
@@ -64,10 +85,10 @@ export class BackupEncodeJob {
     this.assetPort = channel.port1;
     // Messages sent before the worker runs wait in the channel.
     this.worker = workerScript().then(
-      (code) =>
-        new Worker(code, {
+      (source) =>
+        new Worker(WORKER_LOADER, {
           eval: true,
-          workerData: { assets: channel.port2 },
+          workerData: { assets: channel.port2, source, cache: codeCache },
           transferList: [channel.port2],
           resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
         }),
@@ -79,7 +100,8 @@ export class BackupEncodeJob {
         new Promise<Uint8Array>((resolve, reject) => {
           if (this.stopped) void worker.terminate();
           worker.on('message', (message: WorkerMessage) => {
-            if (message.kind === 'ready') loaded();
+            if (message.kind === 'codeCache') codeCache = message.cache;
+            else if (message.kind === 'ready') loaded();
             else if (message.kind === 'done') resolve(message.bytes);
             else reject(rebuildFailure(message.failure));
           });

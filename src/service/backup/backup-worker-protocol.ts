@@ -1,10 +1,11 @@
 // Messages between the app and the backup worker, and failures carried across as plain records
 // (a structured clone keeps an error's message but not its class).
 //
-// The worker says "ready" once its code has loaded, then reads the assets from a channel of their
-// own, in order: the manual groups' keys when database rows follow, pages of rows (straight from
-// the database's thread) or of asset records (from the app), then null. The rest of the document
-// comes from the app as "finish"; the worker answers "done" or "failed".
+// The worker says "ready" once its code has loaded (its loader may first hand back the code cache
+// it made), then reads the assets from a channel of their own, in order: the manual groups' keys
+// when database rows follow, pages of rows (straight from the database's thread) or of asset
+// records (from the app), then null. The rest of the document comes from the app as "finish";
+// the worker answers "done" or "failed".
 
 import type { LocalAssetRow } from '../../core/db/core-config-dao';
 import { FormatFailure, JsonDiagnostic, type JsonPath } from '../../core/errors/failures';
@@ -30,7 +31,8 @@ export interface FailureRecord {
 
 export type EncodeReply = { readonly kind: 'done'; readonly bytes: Uint8Array } | { readonly kind: 'failed'; readonly failure: FailureRecord };
 
-export type WorkerMessage = { readonly kind: 'ready' } | EncodeReply;
+/** "codeCache" comes from the worker's loader, ahead of the worker's own messages. */
+export type WorkerMessage = { readonly kind: 'codeCache'; readonly cache: Uint8Array } | { readonly kind: 'ready' } | EncodeReply;
 
 export function failureRecord(err: unknown): FailureRecord {
   const error = err instanceof Error ? err : new Error(String(err));
