@@ -29,7 +29,7 @@ function canonicalBase64Length(text: string): number {
  */
 function decodeCanonicalBase64Into(text: string, expected: number, out: Buffer): number {
   if (out.write(text, 0, expected, 'base64') !== expected) return -1;
-  const padding = text.length / 4 * 3 - expected;
+  const padding = (text.length / 4) * 3 - expected;
   if (padding > 0) {
     const last = base64Digits[text.charCodeAt(text.length - padding - 1)] ?? -1;
     if (last < 0 || (last & (padding === 2 ? 0x0f : 0x03)) !== 0) return -1;

@@ -115,7 +115,7 @@ export class BackupEncodeJob {
     this.ready.catch(() => undefined);
   }
 
-  /** Starts the worker; it loads while the caller captures. */
+  /** Starts the worker; it loads while the caller goes on. */
   static start(): BackupEncodeJob {
     return new BackupEncodeJob();
   }

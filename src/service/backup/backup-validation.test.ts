@@ -73,6 +73,10 @@ describe('backup document rules', () => {
     // 'é' is two bytes: half as many characters already pass the limit.
     const big = assetOf({ name: 'é'.repeat(67108864 / 2) });
     expect(() => encodeBackup(documentWith({ coreConfigs: [big] }))).toThrow('Backup must be between 1 byte and 64 MiB');
+    // The same with the data copied as checked, as the worker writes it.
+    const paged = new BackupEncoder();
+    paged.addAssets([assetOf(), big], { dataChecked: true });
+    expect(() => paged.finish(documentWith())).toThrow('Backup must be between 1 byte and 64 MiB');
   });
 });
 

@@ -8,7 +8,7 @@ import { BackupEncoder } from '../../core/backup/backup-encoding';
 import type { LocalAssetRow } from '../../core/db/core-config-dao';
 import { StateFailure } from '../../core/errors/failures';
 import { BackupAssetsValidation } from './backup-validation';
-import { failureRecord, type AssetMessage, type FinishRequest, type WorkerMessage } from './backup-worker-protocol';
+import { failureRecord, type AssetMessage, type EncodeReply, type FinishRequest, type WorkerMessage } from './backup-worker-protocol';
 
 const port = parentPort;
 if (port === null) throw new Error('The backup encoder runs in a worker thread');
@@ -23,7 +23,7 @@ let assetsEnded = false;
 let finishing: FinishRequest | null = null;
 let answered = false;
 
-function reply(message: WorkerMessage, transfer: ArrayBuffer[] = []): void {
+function reply(message: EncodeReply, transfer: ArrayBuffer[] = []): void {
   if (answered) return;
   answered = true;
   port!.postMessage(message, transfer);
