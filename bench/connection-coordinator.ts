@@ -2,10 +2,13 @@
 // transport to the stand-in native host (as the app runs):
 //
 // 1. Connect from `connect()` until the native host receives the start command, against one status
-//    read round trip on the same transport. The whole connect (until connected) is shown by step:
-//    queue (everything before preparation), preparation, start file, startVpn, commit, each split
-//    into its channel calls, database work, file work and the rest, its own work. Each step's own
-//    work must stay within a tenth of the whole connect.
+//    read round trip on the same transport. The whole connect (until connected) is cut into steps
+//    that cover it without gaps: queue (everything before preparation), preparation, start file,
+//    startVpn (until its answer), commit (from the answer until connected: the confirmation, the
+//    row's commit and the connected view). Each step shows its channel calls, database work and
+//    file work, and the rest, its own work: the step's time that no channel, database or file wait
+//    covers (overlapping waits count once). Each step's own work must stay within a tenth of the
+//    whole connect, per connect (median of the connects' shares).
 // 2. One traffic sample from the metrics read to the published view, against a bare node:http GET
 //    of the same /debug/vars. Target: at most 2x.
 //
@@ -32,8 +35,16 @@ const SAMPLES = 200;
 
 const now = (): number => performance.timeOrigin + performance.now();
 
-/** Wraps the object's methods so that each call's time is added to `add` (named by the method). */
-function timed<T extends object>(target: T, add: (method: string, ms: number) => void): T {
+type Kind = 'channel' | 'database' | 'files';
+const kinds: readonly Kind[] = ['channel', 'database', 'files'];
+interface Wait {
+  readonly kind: Kind;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Wraps the object's methods so that each call's start and end (its promise's settling) are recorded. */
+function timed<T extends object>(target: T, record: (method: string, start: number, end: number) => void): T {
   return new Proxy(target, {
     get(object, key, receiver) {
       const value = Reflect.get(object, key, receiver) as unknown;
@@ -41,18 +52,41 @@ function timed<T extends object>(target: T, add: (method: string, ms: number) =>
       return (...args: unknown[]) => {
         const started = now();
         const result = (value as (...a: unknown[]) => unknown).apply(object, args);
-        if (result instanceof Promise) return result.finally(() => add(String(key), now() - started));
-        add(String(key), now() - started);
+        if (result instanceof Promise) return result.finally(() => record(String(key), started, now()));
+        record(String(key), started, now());
         return result;
       };
     },
   });
 }
 
-type Measured = 'queue' | 'preparation' | 'start file' | 'startVpn' | 'commit';
-/** The step a connect is in; after connected, I/O is not counted. */
-type Step = Measured | 'after';
-const steps: readonly Measured[] = ['queue', 'preparation', 'start file', 'startVpn', 'commit'];
+/** The time within [from, to] that at least one of the waits covers; overlapping waits count once. */
+function covered(waits: readonly Wait[], from: number, to: number): number {
+  const clipped = waits
+    .map((wait) => [Math.max(wait.start, from), Math.min(wait.end, to)] as const)
+    .filter(([start, end]) => end > start)
+    .sort((x, y) => x[0] - y[0]);
+  let total = 0;
+  let runStart = 0;
+  let runEnd = -Infinity;
+  for (const [start, end] of clipped) {
+    if (start > runEnd) {
+      if (runEnd > runStart) total += runEnd - runStart;
+      runStart = start;
+      runEnd = end;
+    } else {
+      runEnd = Math.max(runEnd, end);
+    }
+  }
+  if (runEnd > runStart) total += runEnd - runStart;
+  return total;
+}
+
+const steps = ['queue', 'preparation', 'start file', 'startVpn', 'commit'] as const;
+type Step = (typeof steps)[number];
+/** The marks that end each step, in order; the connect's start begins the first. */
+type Mark = 'preparing' | 'connecting' | 'startSent' | 'startAnswered';
+const marksInOrder: readonly Mark[] = ['preparing', 'connecting', 'startSent', 'startAnswered'];
 
 async function main(): Promise<void> {
   pinBuildSettings();
@@ -66,90 +100,74 @@ async function main(): Promise<void> {
     installCategoryIndexes(plainApi.tunFilesDir);
     await seedServers(rawDatabase, [serverAt('node', '127.0.0.1', 9)]);
 
-    // The current step and the I/O inside it, per connect, by kind.
-    let step: Step = 'queue';
-    const marks: Record<string, number> = {};
-    type Kind = 'channel' | 'database' | 'files';
-    const noIo = (): Record<Step, Record<Kind, number>> =>
-      Object.fromEntries([...steps, 'after'].map((name) => [name, { channel: 0, database: 0, files: 0 }])) as Record<Step, Record<Kind, number>>;
-    let io = noIo();
-    const addIo = (kind: Kind) => (_method: string, ms: number): void => {
-      io[step][kind] += ms;
+    // Every channel, database and file wait of the app process while a measured connect runs.
+    let recording = false;
+    let waits: Wait[] = [];
+    const record = (kind: Kind) => (_method: string, start: number, end: number): void => {
+      if (recording) waits.push({ kind, start, end });
     };
-    const api = timed(plainApi, (method, ms) => {
-      if (method === 'startVpn') marks.startAnswered = now();
-      if (method !== 'tunFilesDir') addIo('channel')(method, ms);
+    let marks: Partial<Record<Mark, number>> = {};
+    const recordChannel = record('channel');
+    const api = timed(plainApi, (method, start, end) => {
+      if (method === 'startVpn') marks.startAnswered = end;
+      recordChannel(method, start, end);
     });
-    // File work anywhere in the app process (reads of the start file and the indexes, the start file write).
-    const fileIo = addIo('files');
-    for (const method of ['stat', 'lstat', 'readFile', 'writeFile', 'open', 'rename', 'mkdir', 'mkdtemp', 'rm', 'readdir', 'fsync'] as const) {
-      const original = (fs as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[method]!;
-      (fs as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
-        const started = now();
-        return original.apply(fs, args).finally(() => fileIo(method, now() - started));
-      };
-    }
     const originalStart = plainApi.startVpn.bind(plainApi);
     plainApi.startVpn = () => {
       marks.startSent = now();
-      step = 'startVpn';
       return originalStart();
     };
-    const timedDao = <K extends 'connectionConfigDao' | 'coreConfigDao' | 'subscriptionDao' | 'routingProfileDao'>(key: K): AppDatabase[K] =>
-      timed(rawDatabase[key], (method, ms) => {
-        if (key === 'connectionConfigDao' && method === 'commit') return;
-        addIo('database')(method, ms);
-      });
+    // File work anywhere in the app process (reads of the start file and the indexes, the start file write).
+    const recordFiles = record('files');
+    const fileMethods = ['access', 'stat', 'lstat', 'readFile', 'writeFile', 'open', 'rename', 'mkdir', 'mkdtemp', 'rm', 'unlink', 'readdir', 'copyFile', 'realpath'] as const;
+    for (const method of fileMethods) {
+      const original = (fs as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[method]!;
+      (fs as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+        const started = now();
+        return original.apply(fs, args).finally(() => recordFiles(method, started, now()));
+      };
+    }
+    // Every data-access object of the database, the geodata rows included.
+    const recordDatabase = record('database');
     // The server watch of resolution delivers its first snapshot later: timed from opening to that snapshot.
     const watchServers = () => ({
       listen: (onData: (rows: never) => void, onError?: (err: unknown) => void) => {
         const opened = now();
         let first = true;
         return rawDatabase.coreConfigDao.watchServers().listen((rows) => {
-          if (first) addIo('database')('watchServers', now() - opened);
+          if (first) recordDatabase('watchServers', opened, now());
           first = false;
           onData(rows as never);
         }, onError);
       },
     });
-    const coreConfig = timedDao('coreConfigDao');
+    const daos = new Map<string, object>();
     const database = new Proxy(rawDatabase, {
       get(object, key, receiver) {
-        if (key === 'coreConfigDao') return new Proxy(coreConfig, { get: (dao, name, r) => (name === 'watchServers' ? watchServers : Reflect.get(dao, name, r)) });
-        if (key === 'connectionConfigDao' || key === 'subscriptionDao' || key === 'routingProfileDao') return timedDao(key);
-        return Reflect.get(object, key, receiver) as unknown;
+        const value = Reflect.get(object, key, receiver) as unknown;
+        if (typeof key !== 'string' || !key.endsWith('Dao') || typeof value !== 'object' || value === null) return value;
+        let dao = daos.get(key);
+        if (dao === undefined) {
+          const wrapped = timed(value, recordDatabase);
+          dao = key === 'coreConfigDao' ? new Proxy(wrapped, { get: (d, name, r) => (name === 'watchServers' ? watchServers : Reflect.get(d, name, r)) }) : wrapped;
+          daos.set(key, dao);
+        }
+        return dao;
       },
     });
     const assembled = assembleCoordinator(api, messenger, database);
     const { coordinator } = assembled;
-    // Preparation and the commit, timed by their edges.
-    const commit = rawDatabase.connectionConfigDao.commit.bind(rawDatabase.connectionConfigDao);
-    rawDatabase.connectionConfigDao.commit = async (json, writeAssets) => {
-      step = 'commit';
-      marks.commitStart = now();
-      try {
-        return await commit(json, writeAssets);
-      } finally {
-        marks.commitEnd = now();
-        io.commit.database += marks.commitEnd - marks.commitStart;
-      }
-    };
     const reached = coordinator.view.subscribe((view) => {
-      if (view.phase === 'preparing') {
-        marks.preparing = now();
-        step = 'preparation';
-      }
-      if (view.phase === 'connecting') {
-        marks.connecting = now();
-        step = 'start file';
-      }
+      if (view.phase === 'preparing') marks.preparing = now();
+      if (view.phase === 'connecting') marks.connecting = now();
     });
     await coordinator.initialize();
     await coordinator.apply(configurationOf());
 
-    const times: Record<Measured | 'whole' | 'until received', number[]> = { queue: [], preparation: [], 'start file': [], startVpn: [], commit: [], whole: [], 'until received': [] };
-    const own: Record<Measured, number[]> = { queue: [], preparation: [], 'start file': [], startVpn: [], commit: [] };
-    const split = Object.fromEntries(steps.map((name) => [name, { channel: [], database: [], files: [] }])) as unknown as Record<Measured, Record<Kind, number[]>>;
+    const times: Record<Step | 'whole' | 'until received', number[]> = { queue: [], preparation: [], 'start file': [], startVpn: [], commit: [], whole: [], 'until received': [] };
+    const own: Record<Step, number[]> = { queue: [], preparation: [], 'start file': [], startVpn: [], commit: [] };
+    const shares: Record<Step, number[]> = { queue: [], preparation: [], 'start file': [], startVpn: [], commit: [] };
+    const split = Object.fromEntries(steps.map((name) => [name, { channel: [], database: [], files: [] }])) as unknown as Record<Step, Record<Kind, number[]>>;
     const roundTrips: number[] = [];
     for (let i = 0; i < CONNECTS + 5; i++) {
       // A status read round trip, measured next to each connect.
@@ -157,31 +175,34 @@ async function main(): Promise<void> {
       await plainApi.readVpnStatus();
       const roundTrip = now() - readStarted;
 
-      step = 'queue';
-      io = noIo();
+      marks = {};
+      waits = [];
+      recording = true;
       const started = now();
       await coordinator.connect();
       const ended = now();
-      step = 'after';
+      recording = false;
       if (coordinator.view.value.phase !== 'connected') throw new Error(`connect ended ${coordinator.view.value.phase}`);
       const state = JSON.parse(await sendScriptCommand(messenger, JSON.stringify({ command: 'state' }))) as { received: Record<string, number> };
       await coordinator.disconnect();
       if (i < 5) continue;
       roundTrips.push(roundTrip);
-      const spans: Record<Measured, number> = {
-        queue: marks.preparing! - started,
-        preparation: marks.connecting! - marks.preparing!,
-        'start file': marks.startSent! - marks.connecting!,
-        startVpn: marks.startAnswered! - marks.startSent!,
-        commit: marks.commitEnd! - marks.commitStart!,
-      };
-      for (const name of steps) {
-        times[name].push(spans[name]);
-        const { channel, database: db, files } = io[name];
-        for (const kind of ['channel', 'database', 'files'] as const) split[name][kind].push(io[name][kind]);
-        own[name].push(Math.max(0, spans[name] - channel - db - files));
+      // The steps tile the connect: each runs from the previous mark to its own, the last until connected.
+      const bounds = [started, ...marksInOrder.map((mark) => marks[mark]), ended];
+      for (let b = 1; b < bounds.length; b++) {
+        if (bounds[b] === undefined || bounds[b]! < bounds[b - 1]!) throw new Error(`connect passed its steps out of order (${marksInOrder.join(', ')})`);
       }
-      times.whole.push(ended - started);
+      const whole = ended - started;
+      steps.forEach((name, s) => {
+        const from = bounds[s]!;
+        const to = bounds[s + 1]!;
+        times[name].push(to - from);
+        for (const kind of kinds) split[name][kind].push(covered(waits.filter((wait) => wait.kind === kind), from, to));
+        const ownMs = to - from - covered(waits, from, to);
+        own[name].push(ownMs);
+        shares[name].push(ownMs / whole);
+      });
+      times.whole.push(whole);
       times['until received'].push(state.received.startVpn! - started);
     }
     reached.dispose();
@@ -193,11 +214,10 @@ async function main(): Promise<void> {
       `connect until the native host receives startVpn: ${(untilReceived / roundTrip).toFixed(1)}x one readVpnStatus round trip (round trip ${roundTrip.toFixed(3)} ms, connect ${untilReceived.toFixed(3)} ms; whole connect until connected ${whole.toFixed(3)} ms)`,
     );
     for (const name of steps) {
-      const ownMs = median(own[name]);
-      const share = ownMs / whole;
+      const share = median(shares[name]);
       const flag = share > OWN_WORK_SHARE ? `  above ${OWN_WORK_SHARE * 100}% of the whole` : '';
-      const parts = (['channel', 'database', 'files'] as const).map((kind) => `${kind} ${median(split[name][kind]).toFixed(3)}`).join(', ');
-      console.log(`  ${name}: ${median(times[name]).toFixed(3)} ms (${parts}), own work ${ownMs.toFixed(3)} ms (${(share * 100).toFixed(1)}%)${flag}`);
+      const parts = kinds.map((kind) => `${kind} ${median(split[name][kind]).toFixed(3)}`).join(', ');
+      console.log(`  ${name}: ${median(times[name]).toFixed(3)} ms (${parts}), own work ${median(own[name]).toFixed(3)} ms (${(share * 100).toFixed(1)}%)${flag}`);
       if (share > OWN_WORK_SHARE) failed = true;
     }
 

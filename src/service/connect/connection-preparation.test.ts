@@ -303,6 +303,29 @@ describe('preparing a connection', () => {
     const runtime = await h.prepare({ trafficMode: 'custom', customId: 4 });
     expect(runtime.entries.map((node) => node.id)).toEqual([2]);
   });
+
+  it('requires the custom geodata files that the rules of a custom route name', async () => {
+    const h = await harness();
+    await seedMain(h.db);
+    await insertRoutingProfile(h.db, 4, 'Work', false, {
+      routing: {
+        domainStrategy: 'IPIfNonMatch',
+        balancers: [{ tag: 'proxy', strategy: { type: 'roundRobin' } }],
+        rules: [
+          { domain: ['ext:work.dat:corp', 'geosite:CN'], outboundTag: 'direct' },
+          { ip: ['!ext:work-ip.dat:corp', 'ext:geoip.dat:cn'], balancerTag: 'proxy' },
+        ],
+      },
+      outbounds: [{}],
+    });
+    await h.prepare({ trafficMode: 'custom', customId: 4 });
+    expect(h.required).toEqual([
+      new Map([
+        ['work.dat', 'domain'],
+        ['work-ip.dat', 'ip'],
+      ]),
+    ]);
+  });
 });
 
 describe('the local HTTP API port', () => {

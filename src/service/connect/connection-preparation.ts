@@ -14,10 +14,8 @@ import type { GeoDataType } from '../../core/model/settings-records';
 import { StartVpnRequest, vpnPathsFor } from '../../core/model/start-vpn-request';
 import { type JsonObject, type JsonValue, isJsonObject } from '../../core/tools/json-record';
 import { decodeBase64Strict, decodeUtf8Strict } from '../../core/tools/json-tool';
-import { readIndexJson } from '../advanced/geo-data-files';
 import { GeoDataService } from '../advanced/geo-data-service';
 import { LocalApiService } from '../advanced/local-api';
-import { geoDataReferences } from '../shared/geo-data-references';
 import type { CancelSignal } from './cancel-signal';
 import { ConnectionCompiler } from './connection-compiler';
 import { ConnectionResolutionException, ConnectionResolver } from './connection-resolver';
@@ -28,6 +26,7 @@ import { ConnectionPlatformRequirements } from './platform-requirements';
 import { OUTBOUND_ROW_TYPE, PROVIDER_ROW_TYPE, ResolvedProfile, ResolvedServer } from './resolved-nodes';
 import { AdvancedRoutingProfile } from './routing/advanced-routing-profile';
 import { RegionCatalog } from './routing/region-catalog';
+import { readRegionCatalog } from './routing/region-catalog-files';
 import { RoutingProfileStateDb } from './routing/routing-profile-rows';
 import { type RoutingConfiguration, RoutingProfileState } from './routing/routing-profile-state';
 import { RuntimeOptions } from './runtime-options';
@@ -200,10 +199,11 @@ export class ConnectionPreparation {
     const paths = vpnPathsFor(dataDir);
     let catalog = RegionCatalog.empty;
     if (profile === null && !settings.expert && settings.trafficMode === 'smart' && settings.smart.directRegions.length > 0) {
-      const regions = await readIndexJson(path.join(this.assetRoot, REGIONS_ASSET));
-      const geosite = await readIndexJson(path.join(paths.datDir, 'geosite.json'));
-      const geoip = await readIndexJson(path.join(paths.datDir, 'geoip.json'));
-      catalog = RegionCatalog.fromJson(regions, RegionCatalog.codesFromIndex(geoip), RegionCatalog.codesFromIndex(geosite));
+      catalog = await readRegionCatalog({
+        regions: path.join(this.assetRoot, REGIONS_ASSET),
+        geosite: path.join(paths.datDir, 'geosite.json'),
+        geoip: path.join(paths.datDir, 'geoip.json'),
+      });
     }
 
     // 9.–10. The raw configuration and the inbounds the ports must respect.
@@ -249,7 +249,7 @@ export class ConnectionPreparation {
     const compiled = ConnectionCompiler.compile(profile === null ? routingProfile : null, entries, options, raw, catalog, settings, { finalExit, profile });
 
     // 15. The geodata the configuration names.
-    const dependencies = geoDataReferences(ConnectionCompiler.parseRawJson(compiled.json));
+    const dependencies = compiled.geoDataReferences();
     if (profile !== null) for (const [file, type] of profile.geoDataDependencies) dependencies.set(file, type);
     await this.requireDependencies(dependencies);
 

@@ -185,5 +185,6 @@ export function compileOrdinary(
     metrics: new XrayMetrics({ listen: `127.0.0.1:${options.metricsPort}` }),
     observatory: balancing.observatory,
   });
-  return new CompiledConnection(encodeRuntime(doc.toJson()), entries, finalExit, null);
+  const document = doc.toJson();
+  return new CompiledConnection(encodeRuntime(document), entries, finalExit, null, document);
 }

@@ -14,11 +14,15 @@ import { parseRawJson } from './configuration-json';
 
 export const OUTBOUND_ROW_TYPE = 'outbound';
 export const PROVIDER_ROW_TYPE = 'Remnawave';
+/** Servers kept decoded, the least recently used dropped first. */
+const DECODED_SERVERS_LIMIT = 1024;
 
 /** One ordinary server. */
 export class ResolvedServer {
   private readonly _outbound: JsonObject;
   private _outboundJson: string | null = null;
+  /** The stored data and name the outbound was decoded from; none for a server built from an outbound. */
+  private _source: { readonly data: string; readonly name: string } | null = null;
 
   constructor(
     readonly id: number,
@@ -29,10 +33,34 @@ export class ResolvedServer {
     this._outbound = JsonTool.copyMap(outbound);
   }
 
+  /**
+   * The server of a stored row. Every connection resolves the same rows again, so the servers
+   * decoded lately are kept by row id: a row whose data, name and source are unchanged gives the
+   * server decoded from it before (it is immutable), any other row is decoded.
+   */
   static fromRow(row: CoreConfigData): ResolvedServer {
     if (row.type !== OUTBOUND_ROW_TYPE) throw new FormatFailure('A server must be an outbound');
+    const known = decodedServers.get(row.id);
+    if (known !== undefined && known.sourceId === row.subId && known._isDecodedFrom(row)) {
+      decodedServers.delete(row.id);
+      decodedServers.set(row.id, known);
+      return known;
+    }
     const outbound = readOutboundFromDbData(row);
-    return new ResolvedServer(row.id, row.subId, outboundDisplayName(outbound), outbound);
+    const server = new ResolvedServer(row.id, row.subId, outboundDisplayName(outbound), outbound);
+    server._source = { data: row.data!, name: row.name };
+    decodedServers.delete(row.id);
+    decodedServers.set(row.id, server);
+    if (decodedServers.size > DECODED_SERVERS_LIMIT) decodedServers.delete(decodedServers.keys().next().value!);
+    return server;
+  }
+
+  /**
+   * Whether the row holds the stored data this server was decoded from: decoding is a function
+   * of the row's data and name, so such a row decodes to this outbound again.
+   */
+  private _isDecodedFrom(row: CoreConfigData): boolean {
+    return row.type === OUTBOUND_ROW_TYPE && this._source !== null && row.data === this._source.data && row.name === this._source.name;
   }
 
   /** A new deep copy of the stored outbound. */
@@ -50,6 +78,8 @@ export class ResolvedServer {
     return { id: this.id, sourceId: this.sourceId, name: this.name, outbound: this.outbound };
   }
 }
+
+const decodedServers = new Map<number, ResolvedServer>();
 
 /** One provider profile: a complete engine configuration served by the provider's panel. */
 export class ResolvedProfile {

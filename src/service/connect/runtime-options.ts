@@ -5,8 +5,12 @@ import path from 'node:path';
 import { buildSettings } from '../../core/constants/build-settings';
 import { APP_PLATFORM, type ConnectionPlatform, isDesktop } from '../../core/constants/platform';
 import { FormatFailure } from '../../core/errors/failures';
+import type { GeoDataType } from '../../core/model/settings-records';
+import type { JsonObject } from '../../core/tools/json-record';
 import type { WindowsMode } from '../advanced/platform-policy';
 import { ServerDialingSettings } from '../advanced/server-dialing';
+import { geoDataReferences } from '../shared/geo-data-references';
+import { parseRawJson } from './configuration-json';
 import type { ResolvedProfile, ResolvedServer } from './resolved-nodes';
 
 export interface RuntimeOptionsData {
@@ -113,14 +117,26 @@ export class RuntimeOptions {
 /** The compiled engine configuration with the servers it was compiled from. */
 export class CompiledConnection {
   readonly entries: readonly ResolvedServer[];
+  /** The document that `json` encodes, when the compiler hands it over; never handed out. */
+  private readonly _document: JsonObject | null;
 
   constructor(
     readonly json: string,
     entries: readonly ResolvedServer[],
     readonly finalExit: ResolvedServer | null = null,
     readonly profile: ResolvedProfile | null = null,
+    document: JsonObject | null = null,
   ) {
     this.entries = Object.freeze([...entries]);
+    this._document = document;
     Object.freeze(this);
+  }
+
+  /**
+   * The custom geodata files the configuration names, with their types. The document holds plain
+   * JSON values only, so it reads as its text parsed again would.
+   */
+  geoDataReferences(): Map<string, GeoDataType> {
+    return geoDataReferences(this._document ?? parseRawJson(this.json));
   }
 }
