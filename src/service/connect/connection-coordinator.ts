@@ -12,16 +12,10 @@
 // signal, which the steps check after each wait.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import {
-  AppHostEvents,
-  AppLifecycle,
-  type AppLifecycleObserver,
-  type AppLifecycleState,
-  isAppVisible,
-} from '../../core/channels/app-host-events';
-import type { PlatformPermissionResult, VpnStatus } from '../../core/channels/records';
+import { type AppLifecycleObserver, type AppLifecycleState, isAppVisible } from '../../core/channels/app-host-events';
+import type { VpnStatus } from '../../core/channels/records';
 import { APP_PLATFORM } from '../../core/constants/platform';
-import { AppDatabase } from '../../core/db/app-database';
+import type { AppDatabase } from '../../core/db/app-database';
 import type { ConnectionConfigDao } from '../../core/db/other-daos';
 import { FormatFailure } from '../../core/errors/failures';
 import { LogArea } from '../../core/tools/debug-log';
@@ -30,18 +24,15 @@ import { isJsonObject } from '../../core/tools/json-record';
 import { parseJson } from '../../core/tools/json-tool';
 import { CommandSerialExecutor, SingleFlight } from '../../core/tools/ordering';
 import { ObservableValue } from '../../core/tools/observable-value';
-import { GeoDataService } from '../advanced/geo-data-service';
 import { SubscriptionNodeReferences } from '../servers/subscription-records';
-import { SubscriptionService } from '../servers/subscription-service';
-import type { CancelSignal } from './cancel-signal';
+import { type ApplyOptions, type ConnectionCoordinatorOptions, type CoordinatorParts, type RequestPermission, coordinatorParts } from './connection-coordinator-options';
 import { ConnectionHostException } from './connection-host-exception';
+import { NativeStatusFollower } from './connection-native-status';
 import { ConnectionSaveSteps, SaveBookkeeping, type SaveRequest, cancelled } from './connection-save-steps';
-import { ConnectionPreparation } from './connection-preparation';
 import type { ConnectionRuntime } from './connection-runtime';
-import { ConnectionRuntimeHost, HostConnection } from './connection-runtime-host';
+import { HostConnection } from './connection-runtime-host';
 import { ConnectionConfiguration } from './connection-settings';
-import { ConnectionStartupProbe, StartupProbeScheduler } from './connection-startup-probe';
-import type { ConnectionTraffic } from './connection-traffic';
+import { StartupProbeScheduler } from './connection-startup-probe';
 import {
   ConnectionView,
   type CoordinatorReadings,
@@ -49,53 +40,14 @@ import {
   connectionFailureReason,
   deriveConnectionView,
   permissionRequired,
-  phaseOfStatus,
 } from './connection-view';
 import { OrdinaryPlanService } from './ordinary-plan-service';
 import { TrafficSampler } from './traffic-sampler';
 
+export type { ApplyOptions, ConnectionCoordinatorOptions, PrepareRuntime, ReferenceReader, RequestPermission, StatusEventSource } from './connection-coordinator-options';
+
 /** Runs a function in the context the module was loaded in: outside every asynchronous-context section. */
 const inRootContext = AsyncLocalStorage.snapshot();
-
-/** Native status events, and the stream's errors. */
-export interface StatusEventSource {
-  subscribe(listener: (status: VpnStatus) => void, onError?: (err: unknown) => void): Disposable;
-}
-
-export type RequestPermission = () => Promise<PlatformPermissionResult>;
-export type ReferenceReader = () => Promise<SubscriptionNodeReferences>;
-export type PrepareRuntime = (
-  configuration: ConnectionConfiguration,
-  signal: CancelSignal,
-  reportResolvedNodes: (ids: ReadonlySet<number>) => void,
-) => Promise<ConnectionRuntime>;
-
-export interface ApplyOptions {
-  /** The change affects the running tunnel: restart a connected one (default true). */
-  readonly affectsRuntime?: boolean;
-  /** A connected tunnel may be restarted (default true). */
-  readonly allowReconnect?: boolean;
-  /** Start the tunnel whatever runs (default false). */
-  readonly connect?: boolean;
-  /** The encoded configuration the caller read; a stored text that differs fails with "configurationChanged". */
-  readonly expectedConfiguration?: string | null;
-  /** Checks the assets the change needs, under the geodata file guard. */
-  readonly validateAssets?: (() => Promise<void>) | null;
-}
-
-export interface ConnectionCoordinatorOptions {
-  readonly database?: AppDatabase;
-  readonly host?: ConnectionRuntimeHost;
-  /** One preparation; by default a new `ConnectionPreparation` over the database per call. */
-  readonly prepare?: PrepareRuntime;
-  readonly probe?: ConnectionStartupProbe;
-  readonly statusEvents?: StatusEventSource;
-  readonly lifecycle?: AppLifecycle;
-  /** The geodata file guard. */
-  readonly withFiles?: <T>(action: () => Promise<T>) => Promise<T>;
-  /** Installs the reader the subscription service asks before it replaces a subscription's servers. */
-  readonly installReferenceReader?: (reader: ReferenceReader) => void;
-}
 
 const noWrite = (): Promise<void> => Promise.resolve();
 
@@ -112,34 +64,19 @@ export class ConnectionCoordinator implements AppLifecycleObserver {
   /** The published connection state; every publication is a new view. */
   readonly view = new ObservableValue<ConnectionView>(ConnectionView.initial, LogArea.connect, 'connection view');
 
-  private readonly _prepare: (configuration: ConnectionConfiguration, signal: CancelSignal) => Promise<ConnectionRuntime>;
-  private readonly _start: (runtime: ConnectionRuntime, signal: CancelSignal, preparationId: string | null) => Promise<HostConnection>;
-  private readonly _beginPreparation: () => Promise<string | null>;
-  private readonly _finishPreparation: (id: string) => Promise<void>;
-  private readonly _setApnsPresetPending: ((pending: boolean) => Promise<void>) | null;
-  private readonly _stop: () => Promise<HostConnection>;
-  private readonly _inspect: (runtime: ConnectionRuntime | null, observedStatus?: VpnStatus | null) => Promise<HostConnection>;
-  private readonly _readTraffic: (runtime: ConnectionRuntime) => Promise<ConnectionTraffic>;
-  private readonly _readRuntime: () => Promise<ConnectionRuntime | null>;
-  private readonly _statusEvents: StatusEventSource;
-  private readonly _observeStatus: () => void;
-  private readonly _disposeStatus: () => void;
-  private readonly _lifecycle: AppLifecycle;
-  private readonly _withFiles: <T>(action: () => Promise<T>) => Promise<T>;
-  private readonly _installReferenceReader: (reader: ReferenceReader) => void;
+  /** The runtime host, preparation, status events, lifecycle, file guard and reference slot. */
+  private readonly _parts: CoordinatorParts;
   private readonly _commands = new CommandSerialExecutor();
   private readonly _sampler: TrafficSampler;
   private readonly _probes: StartupProbeScheduler;
+  private readonly _status: NativeStatusFollower;
 
   private readonly _initializing = new SingleFlight<void>({ keepSuccess: true });
   private readonly _connecting = new SingleFlight<void>();
   private _requestPermission: RequestPermission | null = null;
   private _statusSubscription: Disposable | null = null;
   private _lifecycleSubscription: Disposable | null = null;
-  private _refreshing = false;
   private _initialized = false;
-  private _pendingStatus: VpnStatus | null = null;
-  private _proxyDirty = false;
   private _commandGeneration = 0;
   private _cancelGeneration = 0;
   private _busy = false;
@@ -151,47 +88,45 @@ export class ConnectionCoordinator implements AppLifecycleObserver {
   private _stickyFailure = false;
 
   constructor(options: ConnectionCoordinatorOptions = {}) {
-    this.database = options.database ?? AppDatabase.instance();
-    const host = options.host ?? new ConnectionRuntimeHost();
-    const database = this.database;
-    const prepare: PrepareRuntime =
-      options.prepare ?? ((configuration, signal, report) => new ConnectionPreparation({ database }).prepare(configuration, signal, report));
-    this._prepare = (configuration, signal) => prepare(configuration, signal, (ids) => this.reportResolvedNodes(ids));
-    this._start = (runtime, signal, id) => host.start(runtime, signal, id);
-    this._stop = () => host.stop();
-    this._inspect = (runtime, observedStatus) => host.inspect(runtime, { observedStatus: observedStatus ?? null });
-    this._readTraffic = (runtime) => host.query(runtime);
-    this._readRuntime = () => host.readRuntime();
-    this._beginPreparation = () => host.beginPreparation();
-    this._finishPreparation = (id) => host.finishPreparation(id);
-    this._setApnsPresetPending = APP_PLATFORM === 'ios' ? (pending) => host.setApnsPresetPending(pending) : null;
-    const probe = options.probe ?? new ConnectionStartupProbe();
-    this._statusEvents = options.statusEvents ?? AppHostEvents.instance.vpnStatus;
-    this._observeStatus = () => host.observeStatus();
-    this._disposeStatus = () => host.disposeStatus();
-    this._lifecycle = options.lifecycle ?? AppLifecycle.instance;
-    this._withFiles = options.withFiles ?? ((action) => GeoDataService.instance.withFiles(action));
-    this._installReferenceReader =
-      options.installReferenceReader ??
-      ((reader) => {
-        SubscriptionService.instance.referenceReader = reader;
-      });
+    const parts = coordinatorParts(options);
+    this._parts = parts;
+    this.database = parts.database;
+    const host = parts.host;
+    this._status = new NativeStatusFollower({
+      shown: () => this.view.value,
+      startingRuntime: () => this._saving.startingRuntime,
+      initialized: () => this._initialized,
+      busy: () => this._busy,
+      visible: () => this._visible,
+      commandGeneration: () => this._commandGeneration,
+      currentRuntime: () => this._currentRuntime(),
+      inspect: (runtime, observedStatus) => this._inspect(runtime, observedStatus),
+      publish: (result, publishOptions) => this._publish(result, publishOptions),
+      show: (view) => this._show(view),
+      trafficChanged: () => {
+        this._sampler.invalidate();
+        this._syncTrafficSampling();
+      },
+      syncTrafficSampling: () => this._syncTrafficSampling(),
+      syncStartupProbe: () => this._syncStartupProbe(),
+      invalidateStartupProbe: () => this._invalidateStartupProbe(),
+    });
     const readings = (): CoordinatorReadings => this.readings();
     this._sampler = new TrafficSampler(readings, {
-      query: (runtime) => this._readTraffic(runtime),
+      query: (runtime) => host.query(runtime),
       publishSample: (runtime, traffic) => this._publish(new HostConnection({ observedStatus: 'connected', runtime, traffic }), { keepResult: true, liveTraffic: true }),
       publishReadFailure: () => this._show(this.view.value.copyWith({ liveTraffic: false, uplinkRate: 0, downlinkRate: 0 })),
     });
-    this._probes = new StartupProbeScheduler(readings, (runtime) => probe.run(runtime));
+    this._probes = new StartupProbeScheduler(readings, (runtime) => parts.probe.run(runtime));
     this._steps = new ConnectionSaveSteps(
       {
-        prepare: this._prepare,
-        start: this._start,
-        stop: this._stop,
-        inspect: this._inspect,
-        beginPreparation: this._beginPreparation,
-        finishPreparation: this._finishPreparation,
-        setApnsPresetPending: this._setApnsPresetPending,
+        prepare: (configuration, signal) => parts.prepare(configuration, signal, (ids) => this.reportResolvedNodes(ids)),
+        start: (runtime, signal, id) => host.start(runtime, signal, id),
+        stop: () => host.stop(),
+        inspect: (runtime, observedStatus) => this._inspect(runtime, observedStatus),
+        beginPreparation: () => host.beginPreparation(),
+        finishPreparation: (id) => host.finishPreparation(id),
+        setApnsPresetPending: APP_PLATFORM === 'ios' ? (pending) => host.setApnsPresetPending(pending) : null,
         connectionConfig: this.database.connectionConfigDao,
         currentRuntime: () => this._currentRuntime(),
         shown: () => this.view.value,
@@ -220,9 +155,9 @@ export class ConnectionCoordinator implements AppLifecycleObserver {
       initialized: this._initialized,
       visible: this._visible,
       busy: this._busy,
-      refreshing: this._refreshing,
-      pendingStatus: this._pendingStatus,
-      proxyDirty: this._proxyDirty,
+      refreshing: this._status.refreshing,
+      pendingStatus: this._status.pendingStatus,
+      proxyDirty: this._status.proxyDirty,
     };
   }
 
@@ -248,12 +183,12 @@ export class ConnectionCoordinator implements AppLifecycleObserver {
   private async _initializeBody(requestPermission: RequestPermission | null): Promise<void> {
     // A command that found no initialisation ahead of it ran this already.
     if (this._initialized) return;
-    this._installReferenceReader(() => this.readReferences());
-    this._statusSubscription ??= this._statusEvents.subscribe(
-      (status) => this._onNativeStatus(status),
-      (err) => this._onStatusError(err),
+    this._parts.installReferenceReader(() => this.readReferences());
+    this._statusSubscription ??= this._parts.statusEvents.subscribe(
+      (status) => this._status.onStatus(status),
+      (err) => this._status.onError(err),
     );
-    this._observeStatus();
+    this._parts.host.observeStatus();
     let result = await this._inspect(await this._currentRuntime());
     if (requestPermission !== null && permissionRequired(result.permission)) {
       await requestPermission();
@@ -263,18 +198,18 @@ export class ConnectionCoordinator implements AppLifecycleObserver {
     const stillRequired = permissionRequired(result.permission);
     this._publish(result, stillRequired ? { issue: 'permissionRequired', permission: result.permission } : {});
     this._initialized = true;
-    this._lifecycleSubscription ??= this._lifecycle.addObserver(this);
+    this._lifecycleSubscription ??= this._parts.lifecycle.addObserver(this);
     this._observing = true;
-    this._visible = isAppVisible(this._lifecycle.state);
+    this._visible = isAppVisible(this._parts.lifecycle.state);
     this._syncTrafficSampling();
-    this._drainNativeStatus();
+    this._status.drain();
     this._syncStartupProbe();
   }
 
   private _initializationFailed(err: unknown): void {
     this._statusSubscription?.dispose();
     this._statusSubscription = null;
-    this._disposeStatus();
+    this._parts.host.disposeStatus();
     this._stickyFailure = true;
     this._show(
       new ConnectionView({ phase: 'failed', issue: connectionFailureReason(err, { fallback: 'runtimeUnavailable' }), error: err, permission: err instanceof ConnectionHostException ? err.permission : null }),
@@ -314,7 +249,7 @@ export class ConnectionCoordinator implements AppLifecycleObserver {
     } finally {
       this._busy = false;
       this._syncTrafficSampling();
-      this._drainNativeStatus();
+      this._status.drain();
       this._syncStartupProbe();
     }
   }
@@ -381,7 +316,7 @@ export class ConnectionCoordinator implements AppLifecycleObserver {
     const request: SaveRequest = { current, restart, configuration, validateAssets, presetChanged, generation };
     const save = (): Promise<void> => this._steps.save(request, noWrite);
     if (!restart && validateAssets === null) await save();
-    else await this._withFiles(save);
+    else await this._parts.withFiles(save);
   }
 
   /** Cancels the command in progress and queues the stop of the tunnel. */
@@ -400,76 +335,9 @@ export class ConnectionCoordinator implements AppLifecycleObserver {
 
   // ---- native status ----
 
-  private _onNativeStatus(status: VpnStatus): void {
-    const runtime = this.view.value.runtime ?? this._saving.startingRuntime;
-    if (runtime?.isProxy === true) {
-      this._proxyDirty = true;
-    } else {
-      if (status === this._pendingStatus) return;
-      if (status !== 'connected') this._invalidateStartupProbe();
-      const shown = this.view.value;
-      const idle = !this._busy && !this._refreshing && this._pendingStatus === null;
-      if (idle && shown.phase === phaseOfStatus(status) && shown.issue !== 'runtimeUnavailable') return;
-      this._pendingStatus = status;
-    }
-    this._sampler.invalidate();
-    this._syncTrafficSampling();
-    this._drainNativeStatus();
-  }
-
-  private _onStatusError(err: unknown): void {
-    if (this._busy) return;
-    this._show(this.view.value.copyWith({ liveTraffic: false, uplinkRate: 0, downlinkRate: 0, issue: 'runtimeUnavailable', error: err }));
-  }
-
-  /** Applies a status observed while a command or refresh ran, once neither does. */
-  private _drainNativeStatus(): void {
-    if (!this._initialized || this._busy || this._refreshing) return;
-    if (this._proxyDirty) {
-      void this.refresh();
-    } else if (this._pendingStatus !== null) {
-      const status = this._pendingStatus;
-      this._pendingStatus = null;
-      void this.refresh(status);
-    }
-  }
-
   /** Re-reads the native status (or takes the observed one) and republishes; never fails. */
-  async refresh(observedStatus: VpnStatus | null = null): Promise<void> {
-    if (!this._visible && observedStatus === null && !this._proxyDirty) return;
-    if (this._busy || this._refreshing) {
-      if (observedStatus !== null) this._pendingStatus = observedStatus;
-      return;
-    }
-    let observed = observedStatus;
-    if (this._proxyDirty) {
-      this._proxyDirty = false;
-      this._pendingStatus = null;
-      observed = null;
-    }
-    this._refreshing = true;
-    const generation = this._commandGeneration;
-    const unchanged = (): boolean => !this._busy && generation === this._commandGeneration;
-    try {
-      const result = await this._inspect(await this._currentRuntime(), observed);
-      if (unchanged() && (this._pendingStatus === null || this._pendingStatus === result.observedStatus)) this._publish(result, { keepResult: true });
-    } catch {
-      if (unchanged() && (this._pendingStatus === null || this._pendingStatus === observed)) {
-        const shown = this.view.value;
-        const issue = shown.issue ?? 'runtimeUnavailable';
-        if (observed === null) {
-          this._show(shown.copyWith({ liveTraffic: false, uplinkRate: 0, downlinkRate: 0, issue }));
-        } else {
-          const result = new HostConnection({ observedStatus: observed, runtime: shown.runtime, traffic: shown.traffic, hostFlag: shown.hostFlag });
-          this._publish(result, { issue, error: shown.error, permission: shown.permission });
-        }
-      }
-    } finally {
-      this._refreshing = false;
-      this._syncTrafficSampling();
-      this._drainNativeStatus();
-      this._syncStartupProbe();
-    }
+  refresh(observedStatus: VpnStatus | null = null): Promise<void> {
+    return this._status.refresh(observedStatus);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -489,11 +357,11 @@ export class ConnectionCoordinator implements AppLifecycleObserver {
   /** Publishes the view that follows from a host result. */
   private _publish(result: HostConnection, options: PublishOptions = {}): void {
     const derived = deriveConnectionView(this.view.value, result, options, {
-      pendingStatus: this._pendingStatus,
+      pendingStatus: this._status.pendingStatus,
       stickyFailure: this._stickyFailure,
       trafficBaselineStale: this._sampler.baselineStale,
     });
-    if (derived.pendingApplied) this._pendingStatus = null;
+    if (derived.pendingApplied) this._status.pendingStatus = null;
     if (derived.baselineSet) this._sampler.baselineStale = false;
     this._show(derived.view);
   }
@@ -567,7 +435,11 @@ export class ConnectionCoordinator implements AppLifecycleObserver {
 
   /** The start file's runtime, else the shown one, else the one being started. */
   private async _currentRuntime(): Promise<ConnectionRuntime | null> {
-    return (await this._readRuntime()) ?? this.view.value.runtime ?? this._saving.startingRuntime;
+    return (await this._parts.host.readRuntime()) ?? this.view.value.runtime ?? this._saving.startingRuntime;
+  }
+
+  private _inspect(runtime: ConnectionRuntime | null, observedStatus?: VpnStatus | null): Promise<HostConnection> {
+    return this._parts.host.inspect(runtime, { observedStatus: observedStatus ?? null });
   }
 
   private async _inspectCurrent(): Promise<HostConnection> {
