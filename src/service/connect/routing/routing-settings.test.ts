@@ -91,6 +91,14 @@ describe('RoutingDnsResolver.validate', () => {
   it.each(['tcp://1.1.1.1', 'https://dns.google/dns-query', '8.8.8.8', ' 2001:4860:4860::8888 ', 'quic://dns.adguard.com', '::ffff:8.8.8.8'])('accepts %s', (address) => {
     expect(() => new RoutingDnsResolver(address).validate()).not.toThrow();
   });
+
+  it('answers the same when an address is validated again', () => {
+    for (let round = 0; round < 2; round++) {
+      expect(() => new RoutingDnsResolver('tcp://1.1.1.1').validate()).not.toThrow();
+      expect(() => new RoutingDnsResolver('tcp://127.0.0.1:53').validate()).toThrow('Ordinary DNS resolvers must use routed remote addresses');
+      expect(() => new RoutingDnsResolver(' ').validate()).toThrow('DNS address is invalid');
+    }
+  });
 });
 
 describe('durationNanoseconds', () => {

@@ -112,6 +112,13 @@ function readList(json: JsonObject, key: string): unknown[] | undefined {
 export const NonAddressDnsPolicy = enumeration('NonAddressDnsPolicy', ['proxy', 'direct', 'empty']);
 export type NonAddressDnsPolicy = (typeof NonAddressDnsPolicy.values)[number];
 
+/**
+ * Resolver addresses that passed `validate`, which depends on the address alone: every connection
+ * validates the stored resolvers again, and most of the cost is the URI and address parse.
+ */
+const validResolverAddresses = new Set<string>();
+const VALID_RESOLVER_ADDRESSES_LIMIT = 64;
+
 /** One DNS resolver as entered; trimmed wherever it is written or used. */
 export class RoutingDnsResolver {
   constructor(readonly address: string) {
@@ -134,6 +141,7 @@ export class RoutingDnsResolver {
 
   /** Refuses an empty address and resolvers that answer on this device instead of the network. */
   validate(): void {
+    if (validResolverAddresses.has(this.address)) return;
     const trimmed = this.address.trim();
     if (trimmed === '') throw new FormatFailure('DNS address is invalid');
     const a = trimmed.toLowerCase();
@@ -146,6 +154,8 @@ export class RoutingDnsResolver {
       (uri !== null && (uri.scheme.endsWith('+local') || uri.host === 'localhost')) ||
       (ip !== null && isLoopback(ip));
     if (local) throw new FormatFailure('Ordinary DNS resolvers must use routed remote addresses');
+    if (validResolverAddresses.size >= VALID_RESOLVER_ADDRESSES_LIMIT) validResolverAddresses.clear();
+    validResolverAddresses.add(this.address);
   }
 
   toString(): string {
