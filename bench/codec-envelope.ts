@@ -1,9 +1,18 @@
-// One codec plus envelope round trip of a 16 MiB invoke text (size check, channel encoding,
-// decoding, size check again, answer parsing), against encoding and decoding the same text
-// with TextEncoder/TextDecoder alone.
+// One codec plus envelope round trip of a 16 MiB invoke text: size check, channel encoding,
+// decoding, size check again and answer parsing. The baseline does the work no round trip can
+// skip: TextEncoder.encode, TextDecoder.decode and JSON.parse of the same text; the figure
+// against encode and decode alone is printed beside it. Each round times the two next to each
+// other, in a turn of the event loop of its own (as an engine call and its answer come), and the
+// ratio is the median of the rounds' ratios. Target: at most 1.15x encode + decode + JSON.parse.
+//
+// Exits non-zero when the target is missed.
 
 import { decodeMessage, encodeMessage } from '../src/core/channels/channel-codec';
 import { LibXrayInvokeLimits, LibXrayInvokeResponseParser, MAX_INVOKE_JSON_BYTES } from '../src/core/ffi/libxray-invoke';
+import { median, medianRatio, nextTurn } from './lib/median';
+
+const target = 1.15;
+const rounds = 21;
 
 function invokeText(): string {
   const head = '{"success":true,"data":{"text":"';
@@ -14,16 +23,10 @@ function invokeText(): string {
   return head + body.repeat(Math.floor(room / Buffer.byteLength(body))) + tail;
 }
 
-function time(runs: number, action: () => void): number {
+function timed(action: () => void): number {
+  const started = performance.now();
   action();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    action();
-    samples.push(performance.now() - started);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+  return performance.now() - started;
 }
 
 const text = invokeText();
@@ -31,16 +34,46 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 let sink = 0;
 
-const baseline = time(7, () => {
+const codecOnly = (): void => {
   sink += decoder.decode(encoder.encode(text)).length;
-});
-const ours = time(7, () => {
+};
+const baseline = (): void => {
+  const value = JSON.parse(decoder.decode(encoder.encode(text))) as { success: boolean };
+  sink += value.success ? 1 : 0;
+};
+const ours = (): void => {
   LibXrayInvokeLimits.validate(text, 'request');
   const back = decodeMessage(encodeMessage([text])) as [string];
   LibXrayInvokeLimits.validate(back[0], 'response');
   sink += LibXrayInvokeResponseParser.parse(back[0]).success ? 1 : 0;
-});
+};
+
+const times = { codecOnly: [] as number[], baseline: [] as number[], ours: [] as number[] };
+for (let i = 0; i < rounds + 1; i++) {
+  // Alternating the order keeps either side from always running on a warmer heap.
+  const order: (keyof typeof times)[] = i % 2 === 0 ? ['baseline', 'codecOnly', 'ours'] : ['ours', 'codecOnly', 'baseline'];
+  const round: Partial<Record<keyof typeof times, number>> = {};
+  for (const name of order) {
+    await nextTurn();
+    round[name] = timed({ codecOnly, baseline, ours }[name]);
+  }
+  // The first round warms up.
+  if (i === 0) continue;
+  for (const name of order) times[name].push(round[name]!);
+}
 
 const mib = (Buffer.byteLength(text) / 1024 / 1024).toFixed(1);
-console.log(`codec round trip (${mib} MiB invoke text): ${(ours / baseline).toFixed(1)}x baseline (baseline ${baseline.toFixed(1)} ms, ours ${ours.toFixed(1)} ms)`);
+const ratio = medianRatio(times.ours, times.baseline);
+const ratioCodecOnly = medianRatio(times.ours, times.codecOnly);
+console.log(
+  `codec round trip (${mib} MiB invoke text): ${ratioCodecOnly.toFixed(2)}x encode + decode alone (median ${median(times.codecOnly).toFixed(1)} ms)`,
+);
+console.log(
+  `codec round trip (${mib} MiB invoke text): ${ratio.toFixed(2)}x encode + decode + JSON.parse (median baseline ${median(times.baseline).toFixed(1)} ms, ours ${median(times.ours).toFixed(1)} ms)`,
+);
+if (process.env.BENCH_ROUNDS) console.log(JSON.stringify(times, (_k, v: unknown) => (typeof v === "number" ? Math.round(v) : v)));
 if (sink < 0) console.log(sink);
+if (ratio > target) {
+  console.log(`  target missed: at most ${target}x`);
+  process.exitCode = 1;
+}

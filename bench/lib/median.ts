@@ -17,3 +17,18 @@ export function medianMs(run: () => unknown, iterations: number): number {
   }
   return median(times);
 }
+
+/**
+ * The median of the per-round ratios `ours[i] / baseline[i]`. Each round's two times are taken
+ * next to each other, so their ratio sees one machine load; on a shared machine it is steadier
+ * than the ratio of the two medians.
+ */
+export function medianRatio(ours: readonly number[], baseline: readonly number[]): number {
+  if (ours.length !== baseline.length || ours.length === 0) throw new Error('paired times need one baseline per round');
+  return median(ours.map((time, i) => time / baseline[i]!));
+}
+
+/** Lets the event loop take one turn, so work kept until the end of a turn is let go. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

@@ -19,6 +19,7 @@
 // and trailing bytes all fail that way.
 
 import { ChannelFailure } from '../errors/failures';
+import { rememberUtf8Size, utf8Size } from '../tools/utf8-size';
 
 export const TAG_NONE = 0;
 export const TAG_TRUE = 1;
@@ -39,28 +40,34 @@ export function decodeFailure(message: string, cause?: unknown): ChannelFailure 
 }
 
 const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
-const utf8 = new TextEncoder();
+/** Texts from this many UTF-16 units on are counted before they are written. */
+const exactTextFrom = 4096;
 
 /** A growable byte buffer for writing. */
 export class ByteWriter {
   private buffer: Uint8Array;
   private view: DataView;
+  /** The same memory as `buffer`, for Buffer's UTF-8 writer (about twice as fast as TextEncoder.encodeInto on large texts). */
+  private chars: Buffer;
   private length = 0;
 
   constructor(initialCapacity = 256) {
     this.buffer = new Uint8Array(initialCapacity);
     this.view = new DataView(this.buffer.buffer);
+    this.chars = Buffer.from(this.buffer.buffer, 0, initialCapacity);
   }
 
   private reserve(extra: number): void {
     const needed = this.length + extra;
     if (needed <= this.buffer.length) return;
-    let capacity = this.buffer.length * 2;
-    while (capacity < needed) capacity *= 2;
+    // Doubling for small growth; a large value gets exactly its room, so a message ending in a
+    // large text fills its buffer and `result` hands the buffer over without a copy.
+    const capacity = needed > this.buffer.length * 2 ? needed : this.buffer.length * 2;
     const next = new Uint8Array(capacity);
     next.set(this.buffer.subarray(0, this.length));
     this.buffer = next;
     this.view = new DataView(next.buffer);
+    this.chars = Buffer.from(next.buffer, 0, capacity);
   }
 
   byte(value: number): void {
@@ -109,22 +116,34 @@ export class ByteWriter {
     }
   }
 
-  /** Writes a text as size and UTF-8 without an intermediate copy for the common case. */
+  /**
+   * Writes a text as size and UTF-8 straight into the buffer, without an intermediate copy. A lone
+   * surrogate becomes U+FFFD, as with TextEncoder.
+   */
   text(value: string): void {
+    if (value.length >= exactTextFrom) {
+      // Counted first (once: see utf8-size.ts), so the size goes out in its final form and the
+      // buffer grows by exactly the text.
+      const size = utf8Size(value);
+      this.size(size);
+      this.reserve(size);
+      this.length += this.chars.write(value, this.length, 'utf8');
+      return;
+    }
     // UTF-8 needs at most 3 bytes per UTF-16 unit.
     const worst = value.length * 3;
     this.reserve(5 + worst);
     if (worst < 254) {
       const at = this.length;
       this.length += 1;
-      const { written } = utf8.encodeInto(value, this.buffer.subarray(this.length));
+      const written = this.chars.write(value, this.length, 'utf8');
       this.buffer[at] = written;
       this.length += written;
       return;
     }
     const at = this.length;
     this.length += 5;
-    const { written } = utf8.encodeInto(value, this.buffer.subarray(this.length));
+    const written = this.chars.write(value, this.length, 'utf8');
     // Rewrite the size in its shortest form, moving the body when it shrank.
     const sizeBytes = written < 254 ? 1 : written <= 0xffff ? 3 : 5;
     if (sizeBytes !== 5) this.buffer.copyWithin(at + sizeBytes, at + 5, at + 5 + written);
@@ -139,8 +158,9 @@ export class ByteWriter {
     this.length = at + sizeBytes + written;
   }
 
+  /** The bytes written; the writer is done with after this. */
   result(): Uint8Array {
-    return this.buffer.slice(0, this.length);
+    return this.length === this.buffer.length ? this.buffer : this.buffer.slice(0, this.length);
   }
 }
 
@@ -219,11 +239,15 @@ export class ByteReader {
     this.need(count);
     const view = this.data.subarray(this.offset, this.offset + count);
     this.offset += count;
+    let text: string;
     try {
-      return fatalUtf8.decode(view);
+      text = fatalUtf8.decode(view);
     } catch (err) {
       throw decodeFailure('Malformed UTF-8 text in message', err);
     }
+    // The decoder drops a leading byte order mark; every other byte is part of the text.
+    rememberUtf8Size(text, view[0] === 0xef && view[1] === 0xbb && view[2] === 0xbf ? count - 3 : count);
+    return text;
   }
 
   /** Fails when a collection claims more elements than bytes are left (each needs at least one). */

@@ -21,6 +21,7 @@ import {
   type JsonValue,
 } from '../tools/json-record';
 import { parseJson } from '../tools/json-tool';
+import { utf8Size } from '../tools/utf8-size';
 
 export const LIBXRAY_API_VERSION = 3;
 
@@ -100,8 +101,11 @@ export type InvokeDirection = 'request' | 'response';
 
 /** True when the text's UTF-8 size exceeds the limit (a lone surrogate counts as its 3-byte replacement). */
 export function exceedsMaxJsonBytes(text: string, limit = MAX_INVOKE_JSON_BYTES): boolean {
-  // Every UTF-16 unit takes at least one byte; the native count is many times faster than a loop.
-  return text.length > limit || Buffer.byteLength(text, 'utf8') > limit;
+  // Every UTF-16 unit takes at least one byte and at most three, so only texts between the two
+  // bounds are counted.
+  if (text.length > limit) return true;
+  if (text.length * 3 <= limit) return false;
+  return utf8Size(text) > limit;
 }
 
 export const LibXrayInvokeLimits = {
