@@ -1,5 +1,6 @@
-// The timing helpers of the benchmarks: the median of many runs after a warm-up, and the median of
-// times measured elsewhere.
+// The timing helpers of the benchmarks: the median of many runs after a warm-up, the median of
+// times measured elsewhere, and paired rounds (baseline and ours next to each other) with the
+// median of their per-round ratios.
 
 /** The middle value (the upper one of an even count). */
 export function median(values: readonly number[]): number {
@@ -31,4 +32,27 @@ export function medianRatio(ours: readonly number[], baseline: readonly number[]
 /** Lets the event loop take one turn, so work kept until the end of a turn is let go. */
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function timed(run: () => unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/**
+ * Times the baseline and ours next to each other, each first in turn, for `rounds` rounds after
+ * `warmUp` rounds that are not kept; gives the milliseconds of each, by round.
+ */
+export async function pairedTimes(rounds: number, baseline: () => unknown, ours: () => unknown, warmUp = 2): Promise<{ baseline: number[]; ours: number[] }> {
+  const out = { baseline: [] as number[], ours: [] as number[] };
+  for (let i = 0; i < rounds + warmUp; i++) {
+    const baselineFirst = i % 2 === 0;
+    const first = await timed(baselineFirst ? baseline : ours);
+    const second = await timed(baselineFirst ? ours : baseline);
+    if (i < warmUp) continue;
+    out.baseline.push(baselineFirst ? first : second);
+    out.ours.push(baselineFirst ? second : first);
+  }
+  return out;
 }

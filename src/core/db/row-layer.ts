@@ -249,6 +249,11 @@ function fromStored(table: string, column: string, kind: ColumnKind, value: unkn
   throw new FormatFailure(`Unexpected value in column ${table}.${column}`);
 }
 
+/** A companion's cells by field; null for a row, whose every field counts as a present cell. */
+function cellsOf(value: object): Record<string, Cell<FieldValue>> | null {
+  return value instanceof CompanionValue ? (value.cells as Record<string, Cell<FieldValue>>) : null;
+}
+
 /** The descriptor of one table: its columns, validation, mapping of result rows and binding of values. */
 export class TableDescriptor<F extends object, R extends RowValue<F>, C extends CompanionValue<F> = CompanionValue<F>> {
   readonly primaryKey: ReadonlySet<string> = new Set(['id']);
@@ -283,27 +288,25 @@ export class TableDescriptor<F extends object, R extends RowValue<F>, C extends 
 
   /** Checks every present value against its column and, when inserting, that required columns are there. */
   validateIntegrity(value: R | C, inserting: boolean): void {
-    const problems: string[] = [];
-    const columns: string[] = [];
-    for (const [column, cell] of this.cellsOf(value)) {
+    let problems: string[] | null = null;
+    let columns: string[] | null = null;
+    const cells = cellsOf(value);
+    const fields = cells === null ? ((value as R).fields() as Record<string, FieldValue>) : null;
+    for (const column of this.spec.columns) {
+      const cell = cells !== null ? cells[column.field]! : present(fields![column.field] ?? null);
+      let problem: string | null = null;
       if (!cell.present) {
-        if (inserting && this.isRequired(column)) {
-          problems.push(`${column.name} is required`);
-          columns.push(column.name);
-        }
-        continue;
-      }
-      if (cell.value === null || cell.value === undefined) {
-        if (!column.nullable) {
-          problems.push(`${column.name} must not be null`);
-          columns.push(column.name);
-        }
+        if (inserting && this.isRequired(column)) problem = 'is required';
+      } else if (cell.value === null || cell.value === undefined) {
+        if (!column.nullable) problem = 'must not be null';
       } else if (!acceptable(column.kind, cell.value)) {
-        problems.push(`${column.name} has a value of the wrong type`);
-        columns.push(column.name);
+        problem = 'has a value of the wrong type';
       }
+      if (problem === null) continue;
+      (problems ??= []).push(`${column.name} ${problem}`);
+      (columns ??= []).push(column.name);
     }
-    if (problems.length > 0) throw new InvalidDataFailure(this.spec.name, problems, columns);
+    if (problems !== null) throw new InvalidDataFailure(this.spec.name, problems, columns ?? []);
   }
 
   /** Builds the row type from a result row by column name, each prefixed by `prefix` and "." when given. */
@@ -326,21 +329,39 @@ export class TableDescriptor<F extends object, R extends RowValue<F>, C extends 
    */
   toColumns(value: R | C, nullToAbsent = false): [string, SqlValue][] {
     const out: [string, SqlValue][] = [];
-    for (const [column, cell] of this.cellsOf(value)) {
-      if (!cell.present) continue;
-      const v = cell.value ?? null;
-      if (nullToAbsent && v === null && value instanceof RowValue) continue;
-      out.push([column.name, toBound(column.kind, v)]);
+    const cells = cellsOf(value);
+    const fields = cells === null ? ((value as R).fields() as Record<string, FieldValue>) : null;
+    for (const column of this.spec.columns) {
+      if (cells !== null) {
+        const cell = cells[column.field]!;
+        if (!cell.present) continue;
+        out.push([column.name, toBound(column.kind, cell.value ?? null)]);
+      } else {
+        const v = fields![column.field] ?? null;
+        if (nullToAbsent && v === null) continue;
+        out.push([column.name, toBound(column.kind, v)]);
+      }
     }
     return out;
   }
 
-  private cellsOf(value: R | C): [ColumnSpec<F>, Cell<FieldValue>][] {
-    if (value instanceof CompanionValue) {
-      const cells = value.cells as Record<string, Cell<FieldValue>>;
-      return this.spec.columns.map((c) => [c, cells[c.field]!]);
+  /**
+   * The bound values of a companion's present cells in table order, with the positions of their
+   * columns as a bit set (tables of up to 31 columns; otherwise null): what an insert needs, without
+   * the pairs of `toColumns`.
+   */
+  boundCells(value: C): { readonly columns: number | null; readonly values: SqlValue[] } {
+    const cells = value.cells as Record<string, Cell<FieldValue>>;
+    const columns = this.spec.columns;
+    const values: SqlValue[] = [];
+    let set = 0;
+    for (let position = 0; position < columns.length; position++) {
+      const column = columns[position]!;
+      const cell = cells[column.field]!;
+      if (!cell.present) continue;
+      values.push(toBound(column.kind, cell.value ?? null));
+      set |= 1 << position;
     }
-    const fields = value.fields() as Record<string, FieldValue>;
-    return this.spec.columns.map((c) => [c, present(fields[c.field] ?? null)]);
+    return { columns: columns.length <= 31 ? set : null, values };
   }
 }

@@ -3,7 +3,7 @@
 import { StateFailure } from '../errors/failures';
 import { LogArea, debugLog } from '../tools/debug-log';
 import { columnDefinition, createTableSql, type ColumnSpec, type TableSpec } from './row-layer';
-import type { SqlExecutor } from './sql-connection';
+import type { SqlExecutor, SqlStatement, SqlValue } from './sql-connection';
 import {
   connectionConfigSpec,
   coreConfigSpec,
@@ -53,8 +53,20 @@ export async function migrateOnOpen(db: SqlExecutor): Promise<void> {
 export async function createSchema(db: SqlExecutor): Promise<void> {
   const tables = await db.select("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
   if (tables.length > 0) throw new StateFailure(unsupportedSchema);
-  for (const spec of allSchemaEntities) await db.run(createTableSql(spec));
-  await db.run(`PRAGMA user_version = ${schemaVersion}`);
+  await runInOrder(db, [...allSchemaEntities.map((spec) => step(createTableSql(spec))), step(`PRAGMA user_version = ${schemaVersion}`)]);
+}
+
+function step(sql: string, params: readonly SqlValue[] = []): SqlStatement {
+  return { sql, params };
+}
+
+/** Runs the statements in order: in one message to the database's thread where the executor can, else one by one. */
+async function runInOrder(db: SqlExecutor, statements: readonly SqlStatement[]): Promise<void> {
+  if (db.batch !== undefined) {
+    await db.batch(statements);
+    return;
+  }
+  for (const { sql, params } of statements) await db.run(sql, params);
 }
 
 function column<F>(spec: TableSpec<F>, name: string): ColumnSpec<F> {
@@ -63,53 +75,60 @@ function column<F>(spec: TableSpec<F>, name: string): ColumnSpec<F> {
   return found;
 }
 
-async function addColumn<F>(db: SqlExecutor, spec: TableSpec<F>, name: string): Promise<void> {
-  await db.run(`ALTER TABLE "${spec.name}" ADD COLUMN ${columnDefinition(column(spec, name))}`);
+function addColumn<F>(steps: SqlStatement[], spec: TableSpec<F>, name: string): void {
+  steps.push(step(`ALTER TABLE "${spec.name}" ADD COLUMN ${columnDefinition(column(spec, name))}`));
 }
 
-async function dropColumn(db: SqlExecutor, table: string, name: string): Promise<void> {
-  await db.run(`ALTER TABLE "${table}" DROP COLUMN "${name}"`);
+function dropColumn(steps: SqlStatement[], table: string, name: string): void {
+  steps.push(step(`ALTER TABLE "${table}" DROP COLUMN "${name}"`));
 }
 
 /** Upgrades a schema of version 1 to 9 to version 10. */
 export async function upgradeSchema(db: SqlExecutor, from: number, to: number): Promise<void> {
+  await runInOrder(db, upgradeStatements(from, to));
+}
+
+/** The statements that upgrade a schema of version 1 to 9 to version 10, in order. */
+export function upgradeStatements(from: number, to: number): SqlStatement[] {
   if (!(Number.isInteger(from) && from >= 1 && from <= 9 && to === schemaVersion)) throw new StateFailure(unsupportedSchemaUpgrade);
+  const steps: SqlStatement[] = [];
   if (from < 3) {
     if (from === 1) {
-      await addColumn(db, subscriptionSpec, 'age_secret_key');
-      await addColumn(db, subscriptionSpec, 'age_public_key');
+      addColumn(steps, subscriptionSpec, 'age_secret_key');
+      addColumn(steps, subscriptionSpec, 'age_public_key');
     }
-    await dropColumn(db, 'subscription', 'count');
-    await dropColumn(db, 'subscription', 'expanded');
-    await addColumn(db, coreConfigSpec, 'favorite');
-    await db.run(createTableSql(routingProfileSpec));
-    await db.run(createTableSql(connectionConfigSpec));
-    await db.run(`UPDATE "core_config" SET "delay" = ? WHERE "type" = 'outbound'`, [unmeasuredDelay]);
+    dropColumn(steps, 'subscription', 'count');
+    dropColumn(steps, 'subscription', 'expanded');
+    addColumn(steps, coreConfigSpec, 'favorite');
+    steps.push(step(createTableSql(routingProfileSpec)));
+    steps.push(step(createTableSql(connectionConfigSpec)));
+    steps.push(step(`UPDATE "core_config" SET "delay" = ? WHERE "type" = 'outbound'`, [unmeasuredDelay]));
   }
   if (from < 4) {
-    await addColumn(db, subscriptionSpec, 'hwid_enabled');
-    await addColumn(db, subscriptionSpec, 'hwid');
+    addColumn(steps, subscriptionSpec, 'hwid_enabled');
+    addColumn(steps, subscriptionSpec, 'hwid');
   }
   if (from < 5) {
-    if (from >= 3) await addColumn(db, routingProfileSpec, 'advanced');
-    await addColumn(db, geoDataSpec, 'installed');
+    if (from >= 3) addColumn(steps, routingProfileSpec, 'advanced');
+    addColumn(steps, geoDataSpec, 'installed');
   }
   if (from < 6) {
     for (const name of ['upload_bytes', 'download_bytes', 'total_bytes', 'expire_timestamp', 'user_info_updated_at']) {
-      await addColumn(db, subscriptionSpec, name);
+      addColumn(steps, subscriptionSpec, name);
     }
   }
   if (from < 7) {
-    if (from >= 3) await dropColumn(db, 'core_config', 'country_code');
-    await addColumn(db, subscriptionSpec, 'panel');
-    await addColumn(db, subscriptionSpec, 'mode');
+    if (from >= 3) dropColumn(steps, 'core_config', 'country_code');
+    addColumn(steps, subscriptionSpec, 'panel');
+    addColumn(steps, subscriptionSpec, 'mode');
   }
-  if (from < 8) await addColumn(db, subscriptionSpec, 'user_agent');
+  if (from < 8) addColumn(steps, subscriptionSpec, 'user_agent');
   if (from < 9) {
-    await db.run(createTableSql(manualServerGroupSpec));
-    await addColumn(db, coreConfigSpec, 'manual_group_id');
-    await addColumn(db, coreConfigSpec, 'manual_sort_order');
+    steps.push(step(createTableSql(manualServerGroupSpec)));
+    addColumn(steps, coreConfigSpec, 'manual_group_id');
+    addColumn(steps, coreConfigSpec, 'manual_sort_order');
   }
-  await addColumn(db, coreConfigSpec, 'provider_geo_data');
-  await db.run(`PRAGMA user_version = ${to}`);
+  addColumn(steps, coreConfigSpec, 'provider_geo_data');
+  steps.push(step(`PRAGMA user_version = ${to}`));
+  return steps;
 }

@@ -32,6 +32,8 @@ export interface SqlStatement {
 export interface SqlExecutor {
   select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs the statements in order in one step, all or none (an executor without it runs them one by one). */
+  batch?(statements: readonly SqlStatement[]): Promise<void>;
 }
 
 export interface SqlConnectionOptions {
@@ -54,9 +56,47 @@ interface WorkerReply {
 type WorkerRequest =
   | { op: 'open'; file: string; tempDirectory: string | null }
   | { op: 'all' | 'run'; sql: string; params: readonly SqlValue[] }
-  | { op: 'batch'; items: readonly SqlStatement[] }
+  | { op: 'batch'; groups: readonly StatementGroup[] }
   | { op: 'stream'; sql: string; params: readonly SqlValue[]; port: MessagePort; pageRows: number }
+  | { op: 'ready' }
   | { op: 'close' };
+
+/** Consecutive statements of one SQL text, sent once with each statement's parameters. */
+interface StatementGroup {
+  readonly sql: string;
+  readonly rows: (readonly SqlValue[])[];
+}
+
+function groupStatements(items: readonly SqlStatement[]): StatementGroup[] {
+  const groups: StatementGroup[] = [];
+  let last: StatementGroup | null = null;
+  for (const item of items) {
+    if (last === null || last.sql !== item.sql) {
+      last = { sql: item.sql, rows: [] };
+      groups.push(last);
+    }
+    last.rows.push(item.params);
+  }
+  return groups;
+}
+
+/** The rows of a select as the worker sends them: names and value arrays, or objects (see sqlite-worker.cjs). */
+type SelectReply = SqlRow[] | { readonly columns: readonly string[]; readonly rows: readonly (readonly unknown[])[] };
+
+function selectRows(reply: unknown): SqlRow[] {
+  const sent = reply as SelectReply;
+  if (Array.isArray(sent)) return sent;
+  const { columns, rows } = sent;
+  const out: SqlRow[] = new Array<SqlRow>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r]!;
+    // Assigned in column order, so a repeated name keeps its first place and its last value, as SQLite's objects do.
+    const row: Record<string, unknown> = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]!] = values[c];
+    out[r] = row;
+  }
+  return out;
+}
 
 /** The worker's script, beside this file. */
 const workerScript = new URL('./sqlite-worker.cjs', import.meta.url);
@@ -151,9 +191,19 @@ export class SqlConnection {
     return this.options.file;
   }
 
+  /**
+   * Starts the database's thread now instead of with the first statement, and resolves once it
+   * answers; the file is opened with the first statement as before. Nothing else changes.
+   */
+  async startWorker(): Promise<void> {
+    if (this.closed) throw new StateFailure('Database is closed');
+    this.worker ??= new SqliteWorker();
+    await this.send({ op: 'ready' });
+  }
+
   /** Rows of a select. */
   select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.statement(() => this.send({ op: 'all', sql, params }) as Promise<SqlRow[]>);
+    return this.statement(() => this.selectNow(sql, params));
   }
 
   /**
@@ -182,7 +232,7 @@ export class SqlConnection {
   /** Several writes sent to the worker at once, applied all or none. */
   batch(items: readonly SqlStatement[], tables: readonly string[]): Promise<RunResult> {
     if (items.length === 0) return Promise.resolve({ changes: 0, lastInsertRowid: 0 });
-    return this.write(tables, () => this.send({ op: 'batch', items }) as Promise<RunResult>);
+    return this.write(tables, () => this.send({ op: 'batch', groups: groupStatements(items) }) as Promise<RunResult>);
   }
 
   /**
@@ -310,6 +360,10 @@ export class SqlConnection {
     this.guard.outside(() => this.tableChanges.fire(changed));
   }
 
+  private async selectNow(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return selectRows(await this.send({ op: 'all', sql, params }));
+  }
+
   private send(message: WorkerRequest, transfer: readonly Transferable[] = []): Promise<unknown> {
     if (this.closed || this.worker === null) return Promise.reject(new StateFailure('Database is closed'));
     return this.worker.request(message, transfer);
@@ -325,8 +379,11 @@ export class SqlConnection {
     await this.send({ op: 'open', file: this.options.file, tempDirectory });
     if (tempDirectory !== null) SqlConnection.tempDirectorySet = true;
     const direct: SqlExecutor = {
-      select: (sql, params = []) => this.send({ op: 'all', sql, params }) as Promise<SqlRow[]>,
+      select: (sql, params = []) => this.selectNow(sql, params),
       run: (sql, params = []) => this.send({ op: 'run', sql, params }) as Promise<RunResult>,
+      batch: async (statements) => {
+        if (statements.length > 0) await this.send({ op: 'batch', groups: groupStatements(statements) });
+      },
     };
     try {
       await this.options.onOpen?.(direct);

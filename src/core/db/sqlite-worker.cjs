@@ -39,6 +39,26 @@ function runOne(sql, params) {
   return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
 }
 
+/**
+ * The rows of a select as column names and one array of values per row: arrays cross to the app's
+ * thread with less work than objects, and SQLite builds them faster. The app's side makes the
+ * objects. A statement that returns no data fails as `all` makes it fail; a column named
+ * "__proto__" keeps the objects SQLite makes.
+ * @param {import('better-sqlite3').Statement} statement
+ * @param {unknown[]} params
+ */
+function selectAll(statement, params) {
+  if (!statement.reader) return statement.all(...params);
+  const columns = statement.columns().map((column) => column.name);
+  if (columns.includes('__proto__')) return statement.all(...params);
+  statement.raw(true);
+  try {
+    return { columns, rows: statement.all(...params) };
+  } finally {
+    statement.raw(false);
+  }
+}
+
 function closeHandle() {
   cache.clear();
   if (db !== null) {
@@ -58,7 +78,7 @@ function handle(m) {
       if (m.tempDirectory !== null) db.pragma("temp_store_directory = '" + m.tempDirectory.replace(/'/g, "''") + "'");
       return null;
     case 'all':
-      return prepared(m.sql).all(...m.params);
+      return selectAll(prepared(m.sql), m.params);
     case 'run':
       return runOne(m.sql, m.params);
     case 'stream': {
@@ -88,16 +108,22 @@ function handle(m) {
       const body = () => {
         let changes = 0;
         let lastInsertRowid = 0;
-        for (const item of m.items) {
-          const r = runOne(item.sql, item.params);
-          changes += r.changes;
-          lastInsertRowid = r.lastInsertRowid;
+        // Each group is one statement run once per parameter list, in order.
+        for (const group of m.groups) {
+          const statement = prepared(group.sql);
+          for (const params of group.rows) {
+            const r = statement.run(...params);
+            changes += r.changes;
+            lastInsertRowid = Number(r.lastInsertRowid);
+          }
         }
         return { changes, lastInsertRowid };
       };
       // Inside a running transaction this is a savepoint, so a failing item leaves none of the batch behind.
       return open().transaction(body)();
     }
+    case 'ready':
+      return null;
     case 'close':
       closeHandle();
       return null;

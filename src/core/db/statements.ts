@@ -6,15 +6,29 @@ import type { SqlStatement } from './sql-connection';
 
 type AnyTable<F extends object> = TableDescriptor<F, RowValue<F>, CompanionValue<F>>;
 
+/** Insert texts by table, verb and set of present columns; a batch of like rows then shares one text. */
+const insertTexts = new WeakMap<object, Map<string, string>>();
+
 /** An insert of a companion's present cells; with none present the row takes every default. */
 export function insertStatement<F extends object>(table: AnyTable<F>, value: CompanionValue<F>, orIgnore = false): SqlStatement {
   table.validateIntegrity(value, true);
+  const { columns, values } = table.boundCells(value);
+  if (columns === null) return { sql: insertSql(table, value, orIgnore), params: values };
+  let texts = insertTexts.get(table);
+  if (texts === undefined) insertTexts.set(table, (texts = new Map()));
+  const key = `${orIgnore ? 'i' : 'a'}${columns}`;
+  let sql = texts.get(key);
+  if (sql === undefined) texts.set(key, (sql = insertSql(table, value, orIgnore)));
+  return { sql, params: values };
+}
+
+function insertSql<F extends object>(table: AnyTable<F>, value: CompanionValue<F>, orIgnore: boolean): string {
   const columns = table.toColumns(value);
   const verb = orIgnore ? 'INSERT OR IGNORE INTO' : 'INSERT INTO';
-  if (columns.length === 0) return { sql: `${verb} "${table.spec.name}" DEFAULT VALUES`, params: [] };
+  if (columns.length === 0) return `${verb} "${table.spec.name}" DEFAULT VALUES`;
   const names = columns.map(([name]) => `"${name}"`).join(', ');
   const marks = columns.map(() => '?').join(', ');
-  return { sql: `${verb} "${table.spec.name}" (${names}) VALUES (${marks})`, params: columns.map(([, v]) => v) };
+  return `${verb} "${table.spec.name}" (${names}) VALUES (${marks})`;
 }
 
 /** Writes every column of a row but its id, nulls included, to the row with the same id. */
