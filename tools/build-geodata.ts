@@ -128,16 +128,18 @@ export function rangeToCidrs(low: bigint, high: bigint, bits: number): { base: b
   const out: { base: bigint; prefix: number }[] = [];
   let start = low;
   while (start <= high) {
-    let size = 0;
-    while (size < bits) {
-      const block = 1n << BigInt(size + 1);
-      if (start % block !== 0n || start + block - 1n > high) break;
-      size++;
-    }
+    // The largest block that starts here: as aligned as the start and no longer than what is left.
+    const aligned = start === 0n ? bits : bitLength(start & -start) - 1;
+    const fits = bitLength(high - start + 1n) - 1;
+    const size = Math.min(bits, aligned, fits);
     out.push({ base: start, prefix: bits - size });
     start += 1n << BigInt(size);
   }
   return out;
+}
+
+function bitLength(value: bigint): number {
+  return value.toString(2).length;
 }
 
 function parseIpv6(text: string): bigint {
@@ -164,24 +166,34 @@ function parseCidr(text: string): Cidr {
   return { ip: Uint8Array.from(address!.split('.').map(Number)), prefix: Number(prefix) };
 }
 
-function geoipEntries(v4File: string, v6File: string): GeoIpEntry[] {
-  const byCountry = new Map<string, Cidr[]>(geoipCountries.map((c) => [c, []]));
+/**
+ * The geoip categories: "PRIVATE", then the given countries in their order, or with `'all'` every
+ * country the files name, in order of first appearance.
+ */
+export function geoipEntries(v4File: string, v6File: string, countries: readonly string[] | 'all' = geoipCountries): GeoIpEntry[] {
+  const every = countries === 'all';
+  const byCountry = new Map<string, Cidr[]>(every ? [] : countries.map((c) => [c, []]));
+  const listOf = (country: string): Cidr[] | undefined => {
+    let list = byCountry.get(country);
+    if (list === undefined && every) byCountry.set(country, (list = []));
+    return list;
+  };
   for (const line of readFileSync(v4File, 'utf8').split('\n')) {
     if (line === '' || line.startsWith('#')) continue;
     const [low, high, country] = line.split(',');
-    const list = byCountry.get(country!);
+    const list = listOf(country!);
     if (list === undefined) continue;
     for (const { base, prefix } of rangeToCidrs(BigInt(low!), BigInt(high!), 32)) list.push({ ip: ipv4Bytes(Number(base)), prefix });
   }
   for (const line of readFileSync(v6File, 'utf8').split('\n')) {
     if (line === '' || line.startsWith('#')) continue;
     const [low, high, country] = line.split(',');
-    const list = byCountry.get(country!);
+    const list = listOf(country!);
     if (list === undefined) continue;
     for (const { base, prefix } of rangeToCidrs(parseIpv6(low!), parseIpv6(high!), 128)) list.push({ ip: bigintBytes(base, 16), prefix });
   }
   const entries: GeoIpEntry[] = [{ code: 'PRIVATE', cidrs: privateRanges.map(parseCidr) }];
-  for (const country of geoipCountries) entries.push({ code: country, cidrs: byCountry.get(country)! });
+  for (const [country, cidrs] of byCountry) entries.push({ code: country, cidrs });
   return entries;
 }
 

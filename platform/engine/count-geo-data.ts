@@ -1,14 +1,19 @@
 // countGeoData: reads "datDir"/name.dat, counts the rules of each category and writes the
 // category index "datDir"/name.json beside it.
 
-import { promises as fs } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { CountGeoDataRequest } from '../../src/core/ffi/libxray-invoke';
-import { writeBytesAtomically } from '../../src/core/tools/atomic-write';
+import { writeBytesAtomicallySync } from '../../src/core/tools/atomic-write';
 import { EngineError, registerEngineMethod } from './engine';
-import { DatFormatError, countDatCategories } from './geodata-dat';
+import { DatFormatError, countDatCategoriesOfFile, type DatCategoryCount } from './geodata-dat';
 
 const geoTypes = new Set(['domain', 'ip']);
+
+/** A failure of the file system (it carries an errno code), as opposed to a fault of this code. */
+function isSystemError(err: unknown): err is NodeJS.ErrnoException {
+  return err instanceof Error && typeof (err as NodeJS.ErrnoException).errno === 'number';
+}
 
 function isPlainBaseName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\x00]/.test(name) && path.basename(name) === name;
@@ -20,25 +25,27 @@ export async function countGeoData(name: string, geoType: string, datDir: string
   if (!geoTypes.has(geoType)) throw new EngineError(`invalid geodata type: ${JSON.stringify(geoType)}`);
   if (datDir === '' || !path.isAbsolute(datDir)) throw new EngineError('datDir must be an absolute folder');
   const file = path.join(datDir, `${name}.dat`);
-  let bytes: Buffer;
+  // The file work is synchronous, as the engine's own call is: the list is read forward in chunks
+  // and walked as it comes, where the asynchronous reader takes a thread-pool trip per 512 KiB
+  // (dozens for a full-world list) and holds the whole file.
+  let categories: DatCategoryCount[];
+  let fd: number | null = null;
   try {
-    const stats = await fs.lstat(file);
+    const stats = lstatSync(file);
     if (!stats.isFile()) throw new EngineError(`${name}.dat is not a regular file`);
-    bytes = await fs.readFile(file);
+    fd = openSync(file, 'r');
+    categories = countDatCategoriesOfFile(fd, fstatSync(fd).size);
   } catch (err) {
     if (err instanceof EngineError) throw err;
-    throw new EngineError(`failed to open ${name}.dat: ${(err as NodeJS.ErrnoException).code ?? 'error'}`);
-  }
-  let categories;
-  try {
-    categories = countDatCategories(bytes);
-  } catch (err) {
     if (err instanceof DatFormatError) throw new EngineError(`failed to parse ${name}.dat: ${err.message}`);
-    throw err;
+    if (!isSystemError(err)) throw err;
+    throw new EngineError(`failed to open ${name}.dat: ${err.code ?? 'error'}`);
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
   const ruleCount = categories.reduce((sum, c) => sum + c.ruleCount, 0);
   const index = { codes: categories.map((c) => ({ code: c.code, ruleCount: c.ruleCount })), categoryCount: categories.length, ruleCount };
-  await writeBytesAtomically(path.join(datDir, `${name}.json`), JSON.stringify(index), { mode: 0o644 });
+  writeBytesAtomicallySync(path.join(datDir, `${name}.json`), JSON.stringify(index), { mode: 0o644 });
 }
 
 registerEngineMethod('countGeoData', async (payload) => {

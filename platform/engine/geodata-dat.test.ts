@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DatFormatError, countDatCategories, encodeGeoIpList, encodeGeoSiteList } from './geodata-dat';
+import { DatFormatError, countDatCategories, countDatCategoriesOfFile, encodeGeoIpList, encodeGeoSiteList } from './geodata-dat';
 
 describe('geodata list codec', () => {
   it('counts the rules of each category of a geosite and a geoip list', () => {
@@ -35,6 +36,44 @@ describe('geodata list codec', () => {
       expect(counts).toEqual(index.codes);
       expect(index.categoryCount).toBe(counts.length);
       expect(counts.map((c) => c.code)).toContain(name === 'geoip' ? 'RU' : 'CATEGORY-RU');
+    }
+  });
+});
+
+describe('counting a list file in chunks', () => {
+  const outcome = (count: () => unknown): unknown => {
+    try {
+      return count();
+    } catch (err) {
+      return err instanceof DatFormatError ? `DatFormatError: ${err.message}` : err;
+    }
+  };
+  const ofFile = (bytes: Uint8Array, chunkBytes: number): unknown => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zuvo-dat-'));
+    const file = path.join(dir, 'list.dat');
+    writeFileSync(file, bytes);
+    const fd = openSync(file, 'r');
+    try {
+      return outcome(() => countDatCategoriesOfFile(fd, bytes.length, chunkBytes));
+    } finally {
+      closeSync(fd);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  // Long codes and rules of both families, so that keys, lengths and codes straddle chunk ends.
+  const list = new Uint8Array([
+    ...encodeGeoIpList([
+      { code: 'X'.repeat(300), cidrs: Array.from({ length: 9 }, (_, i) => ({ ip: Uint8Array.from([10, 0, 0, i]), prefix: 32 })) },
+      { code: 'SIX', cidrs: [{ ip: new Uint8Array(16), prefix: 200 }, { ip: new Uint8Array(16), prefix: 64 }, { ip: Uint8Array.from([1, 2, 3, 4]), prefix: 8 }] },
+    ]),
+    ...encodeGeoSiteList([{ code: 'RU', rules: [{ type: 'regexp', value: 'a'.repeat(200), attributes: ['ads'] }, { type: 'domain', value: 'ya.ru', attributes: [] }] }]),
+  ]);
+
+  it.each([1, 2, 3, 7, 64, 256 * 1024])('gives what the whole-buffer walk gives, also for every cut of the list, with %i-byte chunks', (chunkBytes) => {
+    expect(ofFile(list, chunkBytes)).toEqual(countDatCategories(list));
+    for (let cut = 0; cut < list.length; cut += 5) {
+      const part = list.subarray(0, cut);
+      expect(ofFile(part, chunkBytes)).toEqual(outcome(() => countDatCategories(part)));
     }
   });
 });

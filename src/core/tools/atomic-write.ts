@@ -1,7 +1,7 @@
 // Atomic file replacement: bytes go to a staging file in a fresh temporary folder beside the
 // target, then one rename puts them in place. A reader sees the old or the complete new content.
 
-import { promises as fs } from 'node:fs';
+import { promises as fs, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { FileSystemFailure } from '../errors/failures';
 
@@ -43,6 +43,35 @@ export async function writeBytesAtomically(target: string, bytes: Uint8Array | s
   }
   try {
     await fs.rm(stageDir, { recursive: true, force: true });
+  } catch {
+    // A leftover staging folder is harmless; the outcome of the write stands.
+  }
+  if (failure !== null) throw failure;
+}
+
+/**
+ * `writeBytesAtomically` in one synchronous step, for a small file written at the end of work
+ * that is itself synchronous (four system calls, where the asynchronous form takes as many trips
+ * through the thread pool). The same staging folder, failures and clean-up.
+ */
+export function writeBytesAtomicallySync(target: string, bytes: Uint8Array | string, options: AtomicWriteOptions = {}): void {
+  const parent = path.dirname(target);
+  let stageDir: string;
+  try {
+    stageDir = mkdtempSync(path.join(parent, ATOMIC_WRITE_PREFIX));
+  } catch (err) {
+    throw fileSystemFailure('Cannot create temporary folder', err, parent);
+  }
+  const staging = path.join(stageDir, 'payload');
+  let failure: unknown = null;
+  try {
+    writeFileSync(staging, bytes, { mode: options.mode ?? 0o600 });
+    renameSync(staging, target);
+  } catch (err) {
+    failure = fileSystemFailure('Cannot write file', err, target);
+  }
+  try {
+    rmSync(stageDir, { recursive: true, force: true });
   } catch {
     // A leftover staging folder is harmless; the outcome of the write stands.
   }
