@@ -157,15 +157,30 @@ function displayed<F>(spec: TableSpec<F>, field: string, value: unknown): string
   return valueText(value);
 }
 
+/** Puts the cells of `over` in place of those `all` holds; fields `all` lacks are no columns and stay out. */
+function overrideCells(all: Record<string, Cell<unknown>>, over: object): void {
+  const cells = over as Record<string, Cell<unknown> | undefined>;
+  for (const field in cells) {
+    if (Object.prototype.hasOwnProperty.call(cells, field) && Object.prototype.hasOwnProperty.call(all, field)) all[field] = cells[field] ?? absent;
+  }
+}
+
 /** An insert or update value: each column present (with a value, maybe null) or absent. */
 export abstract class CompanionValue<F extends object> {
   readonly #spec: TableSpec<F>;
   readonly cells: Cells<F>;
 
-  protected constructor(spec: TableSpec<F>, cells: Partial<Cells<F>>) {
+  /**
+   * `first` and then `second` stand over `cells`, as `{ ...cells, ...first, ...second }` would,
+   * without those copies; fields that are no column are left out.
+   */
+  protected constructor(spec: TableSpec<F>, cells: Partial<Cells<F>>, first?: Partial<Cells<F>>, second?: Partial<Cells<F>>) {
     this.#spec = spec;
+    const given = cells as Record<string, Cell<unknown> | undefined>;
     const all: Record<string, Cell<unknown>> = {};
-    for (const column of spec.columns) all[column.field] = (cells as Record<string, Cell<unknown> | undefined>)[column.field] ?? absent;
+    for (const column of spec.columns) all[column.field] = given[column.field] ?? absent;
+    if (first !== undefined) overrideCells(all, first);
+    if (second !== undefined) overrideCells(all, second);
     this.cells = Object.freeze(all) as Cells<F>;
     Object.freeze(this);
   }

@@ -134,6 +134,27 @@ describe('transactions', () => {
     expect(await db.customSelect('SELECT name FROM manual_server_group')).toEqual([{ name: 'after' }]);
   });
 
+  it('fails a transaction whose BEGIN fails with that failure, and runs none of its statements', async () => {
+    const db = temp.open();
+    const dao = db.subscriptionDao;
+    // A transaction begun by hand makes the next BEGIN fail.
+    await db.customStatement('BEGIN');
+    const seen: unknown[] = [];
+    const failed = db.transaction(async () => {
+      await dao.insertRow(sub('a')).catch((e: unknown) => seen.push(e));
+      await db.transaction(() => dao.insertRow(sub('b'))).catch((e: unknown) => seen.push(e));
+      return 'body ended';
+    });
+    await expect(failed).rejects.toThrow(/within a transaction/);
+    // Whatever of the body ran saw its statements fail with the same failure.
+    for (const e of seen) expect(e).toBeInstanceOf(SqliteFailure);
+    await db.customStatement('ROLLBACK');
+    expect(await dao.allRows()).toEqual([]);
+    // The connection goes on as before.
+    await db.transaction(() => dao.insertRow(sub('c')));
+    expect((await dao.allRows()).map((r) => r.name)).toEqual(['c']);
+  });
+
   it('passes SQLite failures on with their numeric extended code', async () => {
     const db = temp.open();
     const geo = GeoDataCompanion.insert({ id: -1, name: 'geoip', type: 'ip', url: 'https://zuvo.test/g', timestamp: new Date(0), categoryCount: 1, ruleCount: 1 });

@@ -50,10 +50,13 @@ export interface SqlConnectionOptions {
 interface WorkerReply {
   readonly id: number;
   readonly ok?: unknown;
-  readonly err?: { readonly name: string; readonly message: string; readonly code: string | null };
+  readonly err?: { readonly name: string; readonly message: string; readonly code: string | null; readonly before?: number };
 }
 
-type WorkerRequest =
+/** A request, with the statements that open transactions, run first in order (`before`). */
+type WorkerRequest = WorkerOp & { before?: readonly string[] };
+
+type WorkerOp =
   | { op: 'open'; file: string; tempDirectory: string | null }
   | { op: 'all' | 'run'; sql: string; params: readonly SqlValue[] }
   | { op: 'batch'; groups: readonly StatementGroup[] }
@@ -138,8 +141,13 @@ class SqliteWorker {
     if (entry === undefined) return;
     this.pending.delete(reply.id);
     if (this.pending.size === 0) this.worker.unref();
-    if (reply.err === undefined) entry.resolve(reply.ok);
-    else entry.reject(workerFailure(reply.err));
+    if (reply.err === undefined) {
+      entry.resolve(reply.ok);
+      return;
+    }
+    const failure = workerFailure(reply.err);
+    if (reply.err.before !== undefined) failedBeforeAt.set(failure, reply.err.before);
+    entry.reject(failure);
   }
 
   private fail(err: Error): void {
@@ -156,17 +164,29 @@ function workerFailure(err: NonNullable<WorkerReply['err']>): Error {
   return new StateFailure(err.message);
 }
 
-/** One running transaction or savepoint; its nested transactions take turns on its own queue. */
+/**
+ * One running transaction or savepoint; its nested transactions take turns on its own queue. Its
+ * BEGIN or SAVEPOINT goes to the worker ahead of the next statement sent, in the same message.
+ */
 class TransactionScope extends GuardSection {
   readonly changed = new Set<string>();
+  /** Whether its BEGIN or SAVEPOINT has run. */
+  opened = false;
+  /** Why its BEGIN or SAVEPOINT failed, or that of a scope around it; its statements then fail so. */
+  openFailure: unknown = undefined;
 
   constructor(
     parent: TransactionScope | null,
     readonly depth: number,
+    /** The statement that opens it. */
+    readonly openSql: string,
   ) {
     super(parent);
   }
 }
+
+/** The failures of a message whose leading statements (see `before`) failed: the position of the one that failed. */
+const failedBeforeAt = new WeakMap<object, number>();
 
 /** A query that re-runs after each committed change to the tables it reads. */
 export interface WatchStream<T> {
@@ -176,7 +196,7 @@ export interface WatchStream<T> {
 
 export class SqlConnection {
   /** Outside statements and outermost transactions take turns; a transaction's body runs in its scope. */
-  private readonly guard = new ReentrantGuard(() => new TransactionScope(null, 0));
+  private readonly guard = new ReentrantGuard(() => new TransactionScope(null, 0, 'BEGIN'));
   /** Told the tables of each committed change. */
   private readonly tableChanges = new ListenerSet<ReadonlySet<string>>('db: ', 'table change');
   private worker: SqliteWorker | null = null;
@@ -244,20 +264,26 @@ export class SqlConnection {
     if (parent !== null) return this.guard.turn(parent, () => this.savepoint(parent, body));
     return this.guard.turn(null, async () => {
       await this.ensureOpen();
-      const scope = new TransactionScope(null, 0);
-      await this.send({ op: 'run', sql: 'BEGIN', params: [] });
+      const scope = this.openScope(new TransactionScope(null, 0, 'BEGIN'));
       const outcome = await this.runBody(scope, body);
+      // A transaction that sent nothing never began, and has nothing to end.
+      this.dropPendingOpen(scope);
+      if (scope.openFailure !== undefined) throw scope.openFailure;
       if (!outcome.ok) {
-        await this.send({ op: 'run', sql: 'ROLLBACK', params: [] }).catch((rollbackErr: unknown) =>
-          debugLog(LogArea.db, 'rollback failed', rollbackErr),
-        );
+        if (scope.opened) {
+          await this.send({ op: 'run', sql: 'ROLLBACK', params: [] }).catch((rollbackErr: unknown) =>
+            debugLog(LogArea.db, 'rollback failed', rollbackErr),
+          );
+        }
         throw outcome.error;
       }
-      try {
-        await this.send({ op: 'run', sql: 'COMMIT', params: [] });
-      } catch (err) {
-        await this.send({ op: 'run', sql: 'ROLLBACK', params: [] }).catch(() => undefined);
-        throw err;
+      if (scope.opened) {
+        try {
+          await this.send({ op: 'run', sql: 'COMMIT', params: [] });
+        } catch (err) {
+          await this.send({ op: 'run', sql: 'ROLLBACK', params: [] }).catch(() => undefined);
+          throw err;
+        }
       }
       this.notify(scope.changed);
       return outcome.value;
@@ -298,23 +324,48 @@ export class SqlConnection {
   }
 
   private async savepoint<T>(parent: TransactionScope, body: () => Promise<T>): Promise<T> {
-    const scope = new TransactionScope(parent, parent.depth + 1);
-    const name = `sp${scope.depth}`;
-    await this.send({ op: 'run', sql: `SAVEPOINT ${name}`, params: [] });
+    const name = `sp${parent.depth + 1}`;
+    const scope = this.openScope(new TransactionScope(parent, parent.depth + 1, `SAVEPOINT ${name}`));
     const outcome = await this.runBody(scope, body);
+    this.dropPendingOpen(scope);
+    if (scope.openFailure !== undefined) throw scope.openFailure;
     if (!outcome.ok) {
       // The body's failure is what the caller must see, also when SQLite has already undone the savepoint.
-      try {
-        await this.send({ op: 'run', sql: `ROLLBACK TO ${name}`, params: [] });
-        await this.send({ op: 'run', sql: `RELEASE ${name}`, params: [] });
-      } catch (undoErr) {
-        debugLog(LogArea.db, 'rollback of a nested transaction failed', undoErr);
+      if (scope.opened) {
+        try {
+          await this.send({ op: 'run', sql: `ROLLBACK TO ${name}`, params: [] });
+          await this.send({ op: 'run', sql: `RELEASE ${name}`, params: [] });
+        } catch (undoErr) {
+          debugLog(LogArea.db, 'rollback of a nested transaction failed', undoErr);
+        }
       }
       throw outcome.error;
     }
-    await this.send({ op: 'run', sql: `RELEASE ${name}`, params: [] });
+    if (scope.opened) await this.send({ op: 'run', sql: `RELEASE ${name}`, params: [] });
     for (const table of scope.changed) parent.changed.add(table);
     return outcome.value;
+  }
+
+  /** Scopes whose BEGIN or SAVEPOINT waits for the next message, outermost first. */
+  private readonly pendingOpens: TransactionScope[] = [];
+
+  private openScope(scope: TransactionScope): TransactionScope {
+    this.pendingOpens.push(scope);
+    return scope;
+  }
+
+  private dropPendingOpen(scope: TransactionScope): void {
+    const at = this.pendingOpens.indexOf(scope);
+    if (at >= 0) this.pendingOpens.splice(at, 1);
+  }
+
+  /** The open failure of the caller's scope or of one around it. */
+  private openFailureAround(): unknown {
+    for (let section: GuardSection | null = this.guard.current(); section !== null; section = section.parent) {
+      const failure = (section as TransactionScope).openFailure;
+      if (failure !== undefined) return failure;
+    }
+    return undefined;
   }
 
   /**
@@ -364,9 +415,33 @@ export class SqlConnection {
     return selectRows(await this.send({ op: 'all', sql, params }));
   }
 
-  private send(message: WorkerRequest, transfer: readonly Transferable[] = []): Promise<unknown> {
+  /**
+   * Sends one request. The BEGIN and SAVEPOINT statements of transactions opened since the last
+   * request go first in the same message, so the worker runs exactly the statements, in exactly
+   * the order, that sending each at once would give; a failure of one of them fails the request,
+   * and every later statement of that transaction, with that failure.
+   */
+  private send(message: WorkerOp, transfer: readonly Transferable[] = []): Promise<unknown> {
     if (this.closed || this.worker === null) return Promise.reject(new StateFailure('Database is closed'));
-    return this.worker.request(message, transfer);
+    const blocked = this.openFailureAround();
+    if (blocked !== undefined) return Promise.reject(blocked);
+    if (this.pendingOpens.length === 0) return this.worker.request(message, transfer);
+    const opening = this.pendingOpens.splice(0);
+    const request: WorkerRequest = { ...message, before: opening.map((scope) => scope.openSql) };
+    return this.worker.request(request, transfer).then(
+      (value) => {
+        for (const scope of opening) scope.opened = true;
+        return value;
+      },
+      (err: unknown) => {
+        const failedAt = typeof err === 'object' && err !== null ? failedBeforeAt.get(err) : undefined;
+        opening.forEach((scope, i) => {
+          if (failedAt === undefined || i < failedAt) scope.opened = true;
+          else scope.openFailure = err;
+        });
+        throw err;
+      },
+    );
   }
 
   private async ensureOpen(): Promise<void> {

@@ -133,11 +133,17 @@ function handle(m) {
 }
 
 port.on('message', (m) => {
+  // The statements that open transactions come first (`before`); when one fails, its position
+  // goes back with the failure and the request itself does not run.
+  let before = 0;
   try {
-    port.postMessage({ id: m.id, ok: handle(m) });
+    if (m.before !== undefined) for (; before < m.before.length; before++) runOne(m.before[before], []);
+    const ok = handle(m);
+    port.postMessage({ id: m.id, ok });
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));
     const code = /** @type {{ code?: unknown }} */ (err).code;
-    port.postMessage({ id: m.id, err: { name: err.name, message: err.message, code: typeof code === 'string' ? code : null } });
+    const failed = { name: err.name, message: err.message, code: typeof code === 'string' ? code : null };
+    port.postMessage({ id: m.id, err: m.before !== undefined && before < m.before.length ? { ...failed, before } : failed });
   }
 });

@@ -6,8 +6,8 @@ import type { SqlStatement } from './sql-connection';
 
 type AnyTable<F extends object> = TableDescriptor<F, RowValue<F>, CompanionValue<F>>;
 
-/** Insert texts by table, verb and set of present columns; a batch of like rows then shares one text. */
-const insertTexts = new WeakMap<object, Map<string, string>>();
+/** Insert texts by table, then by set of present columns and verb; a batch of like rows then shares one text. */
+const insertTexts = new WeakMap<object, Map<number, string>>();
 
 /** An insert of a companion's present cells; with none present the row takes every default. */
 export function insertStatement<F extends object>(table: AnyTable<F>, value: CompanionValue<F>, orIgnore = false): SqlStatement {
@@ -16,7 +16,7 @@ export function insertStatement<F extends object>(table: AnyTable<F>, value: Com
   if (columns === null) return { sql: insertSql(table, value, orIgnore), params: values };
   let texts = insertTexts.get(table);
   if (texts === undefined) insertTexts.set(table, (texts = new Map()));
-  const key = `${orIgnore ? 'i' : 'a'}${columns}`;
+  const key = columns * 2 + (orIgnore ? 1 : 0);
   let sql = texts.get(key);
   if (sql === undefined) texts.set(key, (sql = insertSql(table, value, orIgnore)));
   return { sql, params: values };

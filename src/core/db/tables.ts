@@ -59,9 +59,13 @@ export class CoreConfigData extends RowValue<CoreConfigFields> implements CoreCo
   }
 }
 
+/** Cells a server row's companion never holds: the database assigns the id, and favorites are set apart. */
+const coreConfigUnset: Partial<Cells<CoreConfigFields>> = Object.freeze({ id: absent, favorite: absent });
+
 export class CoreConfigCompanion extends CompanionValue<CoreConfigFields> {
-  constructor(cells: Partial<Cells<CoreConfigFields>>) {
-    super(coreConfigSpec, { ...cells, id: absent, favorite: absent });
+  /** `changes` stands over `cells`; id and favorite stay absent either way. */
+  constructor(cells: Partial<Cells<CoreConfigFields>>, changes?: Partial<Cells<CoreConfigFields>>) {
+    super(coreConfigSpec, cells, changes, coreConfigUnset);
   }
 
   /** An insert value: delay 9000 and subscription 0 come with it (the writer stamps the owner later). */
@@ -79,7 +83,7 @@ export class CoreConfigCompanion extends CompanionValue<CoreConfigFields> {
 
   /** A copy with the given cells replaced; id and favorite stay absent. */
   copyWith(changes: { subId?: Cell<number>; manualGroupId?: Cell<number | null>; manualSortOrder?: Cell<number> }): CoreConfigCompanion {
-    return new CoreConfigCompanion({ ...this.cells, ...changes });
+    return new CoreConfigCompanion(this.cells, changes);
   }
 }
 
