@@ -9,7 +9,7 @@
 
 import { decodeMessage, encodeMessage } from '../src/core/channels/channel-codec';
 import { LibXrayInvokeLimits, LibXrayInvokeResponseParser, MAX_INVOKE_JSON_BYTES } from '../src/core/ffi/libxray-invoke';
-import { median, medianRatio, nextTurn } from './lib/median';
+import { collectGarbage, median, medianRatio, nextTurn } from './lib/median';
 
 const target = 1.15;
 const rounds = 21;
@@ -55,6 +55,8 @@ for (let i = 0; i < rounds + 1; i++) {
   const round: Partial<Record<keyof typeof times, number>> = {};
   for (const name of order) {
     await nextTurn();
+    // Each side starts on a collected heap, so that none pays for the garbage of the one before.
+    collectGarbage();
     round[name] = timed({ codecOnly, baseline, ours }[name]);
   }
   // The first round warms up.

@@ -2,6 +2,9 @@
 // times measured elsewhere, and paired rounds (baseline and ours next to each other) with the
 // median of their per-round ratios.
 
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 /** The middle value (the upper one of an even count). */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -55,4 +58,20 @@ export async function pairedTimes(rounds: number, baseline: () => unknown, ours:
     out.ours.push(baselineFirst ? second : first);
   }
   return out;
+}
+
+let gc: (() => void) | null = null;
+
+/**
+ * A full garbage collection before a timed side whose work is mostly native and allocates tens of
+ * megabytes, so that no side pays for the garbage of the one before it. (Not for sides that are
+ * mostly JavaScript: a forced collection leaves their next run colder than any real one.) The
+ * collector's entry point is taken once (the benchmarks run without --expose-gc).
+ */
+export function collectGarbage(): void {
+  if (gc === null) {
+    setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+  }
+  gc();
 }

@@ -294,6 +294,49 @@ export function countDatCategoriesOfFile(fd: number, size: number, chunkBytes = 
   return countCategories(new FileWindow(fd, size, chunkBytes), size);
 }
 
+/** The rules `skipRuleRun` stepped over last. */
+let skippedRules = 0;
+
+/**
+ * Steps over the run of short rules (field 2, one-byte length) from `at` within `held` bytes of
+ * the window and `entryEnd`; gives where it stopped and leaves their number in `skippedRules`.
+ * Rules of one length follow each other (a list's addresses are all of one family): four of the
+ * last length are checked at once, so the next position does not wait for each length to be read.
+ */
+function skipRuleRun(bytes: Uint8Array, from: number, held: number, entryEnd: number): number {
+  const ruleKey = (2 << 3) | 2;
+  let at = from;
+  let rules = 0;
+  let length = -1;
+  let step = 0;
+  for (;;) {
+    while (
+      step > 0 &&
+      at + 4 * step <= held &&
+      bytes[at] === ruleKey &&
+      bytes[at + 1] === length &&
+      bytes[at + step] === ruleKey &&
+      bytes[at + step + 1] === length &&
+      bytes[at + 2 * step] === ruleKey &&
+      bytes[at + 2 * step + 1] === length &&
+      bytes[at + 3 * step] === ruleKey &&
+      bytes[at + 3 * step + 1] === length
+    ) {
+      at += 4 * step;
+      rules += 4;
+    }
+    if (at + 1 >= held || bytes[at] !== ruleKey) break;
+    const next = bytes[at + 1]!;
+    if (next >= 0x80 || at + 2 + next > entryEnd) break;
+    length = next;
+    step = next + 2;
+    at += step;
+    rules++;
+  }
+  skippedRules = rules;
+  return at;
+}
+
 function countCategories(window: ByteWindow, size: number): DatCategoryCount[] {
   const out: DatCategoryCount[] = [];
   const list = new ProtoReader(window, 0, size);
@@ -313,42 +356,15 @@ function countCategories(window: ByteWindow, size: number): DatCategoryCount[] {
     let rules = 0;
     while (!entry.done) {
       // Runs of short rules (the key and a one-byte length) are stepped over in place, as far as
-      // the window holds their keys. Rules of one length follow each other (a list's addresses
-      // are all of one family): four of the last length are checked at once, so the next position
-      // does not wait for each length to be read.
+      // the window holds their keys.
       window.hold(entry.pos, 2);
       const bytes = window.bytes;
       const base = window.base;
       const entryEnd = end - base;
       const held = Math.min(end, window.limit) - base;
       const start = entry.pos - base;
-      let at = start;
-      let length = -1;
-      let step = 0;
-      for (;;) {
-        while (
-          step > 0 &&
-          at + 4 * step <= held &&
-          bytes[at] === field2Key &&
-          bytes[at + 1] === length &&
-          bytes[at + step] === field2Key &&
-          bytes[at + step + 1] === length &&
-          bytes[at + 2 * step] === field2Key &&
-          bytes[at + 2 * step + 1] === length &&
-          bytes[at + 3 * step] === field2Key &&
-          bytes[at + 3 * step + 1] === length
-        ) {
-          at += 4 * step;
-          rules += 4;
-        }
-        if (at + 1 >= held || bytes[at] !== field2Key) break;
-        const next = bytes[at + 1]!;
-        if (next >= 0x80 || at + 2 + next > entryEnd) break;
-        length = next;
-        step = next + 2;
-        at += step;
-        rules++;
-      }
+      const at = skipRuleRun(bytes, start, held, entryEnd);
+      rules += skippedRules;
       if (at !== start) {
         entry.pos = at + base;
         continue;

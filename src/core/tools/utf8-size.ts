@@ -8,7 +8,8 @@ const rememberedFrom = 64 * 1024;
 
 let rememberedText: string | null = null;
 let rememberedBytes = 0;
-let forgetting = false;
+/** Counts what was remembered, so that a turn's end forgets only what that turn remembered last. */
+let remembering = 0;
 
 /** The text's UTF-8 size in bytes; a lone surrogate counts as its 3-byte replacement. */
 export function utf8Size(text: string): number {
@@ -25,11 +26,9 @@ export function rememberUtf8Size(text: string, bytes: number): void {
   if (text.length < rememberedFrom) return;
   rememberedText = text;
   rememberedBytes = bytes;
-  if (forgetting) return;
-  forgetting = true;
+  const now = ++remembering;
   // Not kept past this turn: the text may be large, and its holder drops it soon.
   setImmediate(() => {
-    rememberedText = null;
-    forgetting = false;
+    if (remembering === now) rememberedText = null;
   }).unref();
 }
