@@ -12,7 +12,8 @@
 //    read: 64-link bodies read one after another, and the same time spent idle. Beside them,
 //    the longest young- and old-generation collector pauses of each window.
 //
-// Exits non-zero when a target is missed.
+// Runs under the app process's node flags, as the reader does in the app. Exits non-zero when a
+// target is missed.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -33,7 +34,10 @@ import { XrayValidation } from '../src/service/shared/xray-validation';
 import { SubscriptionConfigurationReader, type SubscriptionReaderGeoData } from '../src/service/servers/subscription-configuration-reader';
 import { SubscriptionInput } from '../src/service/servers/subscription-records';
 import { panelConfigurations, panelServers, panelShareLinks } from '../test/fixtures/panel';
+import { runUnderAppNodeFlags } from './lib/app-node-flags';
 import { median } from './lib/median';
+
+runUnderAppNodeFlags(import.meta.filename);
 
 const readTarget = 1.5;
 const stallTarget = 2;
