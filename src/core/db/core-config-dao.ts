@@ -2,11 +2,11 @@
 
 import { ArgumentFailure, StateFailure } from '../errors/failures';
 import type { SubscriptionMode } from '../model/subscription-mode';
-import { present } from './row-layer';
+import { present, type CellOverride } from './row-layer';
 import type { MessagePort } from 'node:worker_threads';
 import type { SqlConnection, SqlStatement, SqlValue, WatchStream } from './sql-connection';
 import { insertStatement, selectSql } from './statements';
-import { coreConfigTable, type CoreConfigCompanion, type CoreConfigData } from './tables';
+import { coreConfigTable, type CoreConfigCompanion, type CoreConfigData, type CoreConfigFields } from './tables';
 
 const table = coreConfigTable;
 
@@ -82,8 +82,7 @@ export class CoreConfigDao {
   }
 
   async allActiveServerRows(): Promise<CoreConfigData[]> {
-    const rows = await this.sql.select(selectSql(table, _activeServer.sql, '"id" ASC'), _activeServer.params);
-    return rows.map((r) => table.map(r));
+    return table.mapAll(await this.sql.selectValues(selectSql(table, _activeServer.sql, '"id" ASC'), _activeServer.params));
   }
 
   /** Local assets with ids above `afterId`, id ascending, at most `limit`. */
@@ -101,31 +100,41 @@ export class CoreConfigDao {
     return this.sql.watch(['core_config', 'subscription'], () => this.allActiveServerRows());
   }
 
-  /** Checks and inserts new rows in one transaction, in list order; gives their number. */
-  insertAssetRows(companions: readonly CoreConfigCompanion[]): Promise<number> {
+  /**
+   * Checks and inserts new rows in one transaction, in list order; gives their number. With
+   * `subscriptionId` every row is inserted as owned by that subscription, as if its subId cell said so.
+   */
+  insertAssetRows(companions: readonly CoreConfigCompanion[], subscriptionId?: number): Promise<number> {
     return this.sql.transaction(async () => {
-      await this._checkNewAssets(companions);
-      const placed = await this._appendManualAssets(companions);
-      return this.insertRows(placed);
+      let rows = companions;
+      let owner: CellOverride<CoreConfigFields> | undefined;
+      if (subscriptionId !== undefined) {
+        // Owned rows are stamped as they are bound; manual rows (owner 0) take new sort positions, so they are copied.
+        if (subscriptionId === 0) rows = companions.map((c) => c.copyWith({ subId: present(0) }));
+        else owner = { field: 'subId', cell: present(subscriptionId) };
+      }
+      await this._checkNewAssets(rows, owner);
+      const placed = owner === undefined ? await this._appendManualAssets(rows) : rows;
+      return this.insertRows(placed, owner);
     });
   }
 
-  /** One batch insert; an empty list inserts nothing. */
-  async insertRows(companions: readonly CoreConfigCompanion[]): Promise<number> {
-    const statements: SqlStatement[] = companions.map((c) => insertStatement(table, c));
+  /** One batch insert; an empty list inserts nothing. `owner` stands in for each row's subId cell. */
+  async insertRows(companions: readonly CoreConfigCompanion[], owner?: CellOverride<CoreConfigFields>): Promise<number> {
+    const statements: SqlStatement[] = companions.map((c) => insertStatement(table, c, false, owner));
     if (statements.length === 0) return 0;
     await this.sql.batch(statements, ['core_config']);
     return statements.length;
   }
 
-  private async _checkNewAssets(companions: readonly CoreConfigCompanion[]): Promise<void> {
+  private async _checkNewAssets(companions: readonly CoreConfigCompanion[], owner?: CellOverride<CoreConfigFields>): Promise<void> {
     let newRaw = 0;
     for (const companion of companions) {
       const type = companion.cells.type.present ? companion.cells.type.value : null;
       if (type === null || !assetTypes.includes(type)) throw new ArgumentFailure('Unsupported asset type');
       if (type === 'Remnawave') {
-        const sub = companion.cells.subId;
-        if (!sub.present || sub.value < 1) throw new ArgumentFailure('Provider configurations require a subscription');
+        const sub = owner?.cell ?? companion.cells.subId;
+        if (!sub.present || typeof sub.value !== 'number' || sub.value < 1) throw new ArgumentFailure('Provider configurations require a subscription');
       }
       if (type === 'raw') newRaw++;
     }

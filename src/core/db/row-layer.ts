@@ -3,7 +3,7 @@
 
 import { inspect } from 'node:util';
 import { ArgumentFailure, FormatFailure } from '../errors/failures';
-import type { SqlRow, SqlValue } from './sql-connection';
+import type { SelectedValues, SqlRow, SqlValue } from './sql-connection';
 
 export type ColumnKind = 'int' | 'text' | 'bool' | 'date';
 export type FieldValue = number | string | boolean | Date | null;
@@ -264,6 +264,18 @@ function fromStored(table: string, column: string, kind: ColumnKind, value: unkn
   throw new FormatFailure(`Unexpected value in column ${table}.${column}`);
 }
 
+/** One cell bound in place of a field's own: a value every row of a batch shares, stamped without copying them. */
+export interface CellOverride<F> {
+  readonly field: keyof F & string;
+  readonly cell: Cell<FieldValue>;
+}
+
+/** The bound values of an insert, with the positions of their columns as a bit set (null past 31 columns). */
+export interface BoundCells {
+  readonly columns: number | null;
+  readonly values: SqlValue[];
+}
+
 /** A companion's cells by field; null for a row, whose every field counts as a present cell. */
 function cellsOf(value: object): Record<string, Cell<FieldValue>> | null {
   return value instanceof CompanionValue ? (value.cells as Record<string, Cell<FieldValue>>) : null;
@@ -301,6 +313,13 @@ export class TableDescriptor<F extends object, R extends RowValue<F>, C extends 
     return !column.nullable && column.defaultSql === undefined && column.autoIncrement !== true;
   }
 
+  /** Why a cell does not fit its column, or null. */
+  private problemOf(column: ColumnSpec<F>, cell: Cell<FieldValue>, inserting: boolean): string | null {
+    if (!cell.present) return inserting && this.isRequired(column) ? 'is required' : null;
+    if (cell.value === null || cell.value === undefined) return column.nullable ? null : 'must not be null';
+    return acceptable(column.kind, cell.value) ? null : 'has a value of the wrong type';
+  }
+
   /** Checks every present value against its column and, when inserting, that required columns are there. */
   validateIntegrity(value: R | C, inserting: boolean): void {
     let problems: string[] | null = null;
@@ -309,14 +328,7 @@ export class TableDescriptor<F extends object, R extends RowValue<F>, C extends 
     const fields = cells === null ? ((value as R).fields() as Record<string, FieldValue>) : null;
     for (const column of this.spec.columns) {
       const cell = cells !== null ? cells[column.field]! : present(fields![column.field] ?? null);
-      let problem: string | null = null;
-      if (!cell.present) {
-        if (inserting && this.isRequired(column)) problem = 'is required';
-      } else if (cell.value === null || cell.value === undefined) {
-        if (!column.nullable) problem = 'must not be null';
-      } else if (!acceptable(column.kind, cell.value)) {
-        problem = 'has a value of the wrong type';
-      }
+      const problem = this.problemOf(column, cell, inserting);
       if (problem === null) continue;
       (problems ??= []).push(`${column.name} ${problem}`);
       (columns ??= []).push(column.name);
@@ -324,18 +336,81 @@ export class TableDescriptor<F extends object, R extends RowValue<F>, C extends 
     if (problems !== null) throw new InvalidDataFailure(this.spec.name, problems, columns ?? []);
   }
 
+  /**
+   * Checks a companion for an insert exactly as `validateIntegrity` does and, in the same pass, binds
+   * its present cells in table order; `override` stands in for the cell of one field.
+   */
+  insertCells(value: C, override?: CellOverride<F>): BoundCells {
+    const cells = value.cells as Record<string, Cell<FieldValue>>;
+    const columns = this.spec.columns;
+    const values: SqlValue[] = [];
+    let set = 0;
+    let problems: string[] | null = null;
+    let names: string[] | null = null;
+    for (let position = 0; position < columns.length; position++) {
+      const column = columns[position]!;
+      const cell = override !== undefined && override.field === column.field ? override.cell : cells[column.field]!;
+      const problem = this.problemOf(column, cell, true);
+      if (problem !== null) {
+        (problems ??= []).push(`${column.name} ${problem}`);
+        (names ??= []).push(column.name);
+      } else if (cell.present) {
+        values.push(toBound(column.kind, cell.value ?? null));
+        set |= 1 << position;
+      }
+    }
+    if (problems !== null) throw new InvalidDataFailure(this.spec.name, problems, names ?? []);
+    return { columns: columns.length <= 31 ? set : null, values };
+  }
+
+  /** The names of the columns an insert of the companion (with `override`) binds, in table order. */
+  insertColumnNames(value: C, override?: CellOverride<F>): string[] {
+    const cells = value.cells as Record<string, Cell<FieldValue>>;
+    return this.spec.columns
+      .filter((column) => (override !== undefined && override.field === column.field ? override.cell : cells[column.field]!).present)
+      .map((column) => column.name);
+  }
+
   /** Builds the row type from a result row by column name, each prefixed by `prefix` and "." when given. */
   map(row: SqlRow, prefix?: string): R {
     const fields: Record<string, FieldValue> = {};
     for (const column of this.spec.columns) {
       const key = prefix === undefined ? column.name : `${prefix}.${column.name}`;
-      const value = fromStored(this.spec.name, column.name, column.kind, row[key]);
-      if (value === null && !column.nullable) {
-        throw new FormatFailure(`Null value in not-null column ${this.spec.name}.${column.name}`);
-      }
-      fields[column.field] = value;
+      fields[column.field] = this.fieldValue(column, row[key]);
     }
     return this.makeRow(fields as F);
+  }
+
+  /**
+   * `map` of every row of a select given as column names and value arrays
+   * (`SqlConnection.selectValues`), read by position instead of through a row object each.
+   */
+  mapAll(selected: SelectedValues): R[] {
+    const { columns: names, rows } = selected;
+    const columns = this.spec.columns;
+    // Where each column stands in a row; a repeated name reads its last place, as a row object keeps it.
+    const at = columns.map((column) => names.lastIndexOf(column.name));
+    const out = new Array<R>(rows.length);
+    for (let r = 0; r < rows.length; r++) {
+      const values = rows[r]!;
+      const fields: Record<string, FieldValue> = {};
+      for (let i = 0; i < columns.length; i++) {
+        const column = columns[i]!;
+        const position = at[i]!;
+        fields[column.field] = this.fieldValue(column, position < 0 ? undefined : values[position]);
+      }
+      out[r] = this.makeRow(fields as F);
+    }
+    return out;
+  }
+
+  /** The field value of a stored value; a null in a not-null column is a format failure. */
+  private fieldValue(column: ColumnSpec<F>, stored: unknown): FieldValue {
+    const value = fromStored(this.spec.name, column.name, column.kind, stored);
+    if (value === null && !column.nullable) {
+      throw new FormatFailure(`Null value in not-null column ${this.spec.name}.${column.name}`);
+    }
+    return value;
   }
 
   /**
@@ -358,25 +433,5 @@ export class TableDescriptor<F extends object, R extends RowValue<F>, C extends 
       }
     }
     return out;
-  }
-
-  /**
-   * The bound values of a companion's present cells in table order, with the positions of their
-   * columns as a bit set (tables of up to 31 columns; otherwise null): what an insert needs, without
-   * the pairs of `toColumns`.
-   */
-  boundCells(value: C): { readonly columns: number | null; readonly values: SqlValue[] } {
-    const cells = value.cells as Record<string, Cell<FieldValue>>;
-    const columns = this.spec.columns;
-    const values: SqlValue[] = [];
-    let set = 0;
-    for (let position = 0; position < columns.length; position++) {
-      const column = columns[position]!;
-      const cell = cells[column.field]!;
-      if (!cell.present) continue;
-      values.push(toBound(column.kind, cell.value ?? null));
-      set |= 1 << position;
-    }
-    return { columns: columns.length <= 31 ? set : null, values };
   }
 }

@@ -18,6 +18,12 @@ import { sqliteFailure } from './sqlite-codes';
 export type SqlValue = number | string | bigint | Uint8Array | null;
 export type SqlRow = Readonly<Record<string, unknown>>;
 
+/** The rows of a select as its column names and one array of values per row, in column order. */
+export interface SelectedValues {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly unknown[])[];
+}
+
 export interface RunResult {
   readonly changes: number;
   readonly lastInsertRowid: number;
@@ -58,7 +64,7 @@ type WorkerRequest = WorkerOp & { before?: readonly string[] };
 
 type WorkerOp =
   | { op: 'open'; file: string; tempDirectory: string | null }
-  | { op: 'all' | 'run'; sql: string; params: readonly SqlValue[] }
+  | { op: 'all' | 'values' | 'run'; sql: string; params: readonly SqlValue[] }
   | { op: 'batch'; groups: readonly StatementGroup[] }
   | { op: 'stream'; sql: string; params: readonly SqlValue[]; port: MessagePort; pageRows: number }
   | { op: 'ready' }
@@ -235,6 +241,14 @@ export class SqlConnection {
   streamSelect(sql: string, params: readonly SqlValue[], port: MessagePort, pageRows: number): Promise<number> {
     if (!Number.isInteger(pageRows) || pageRows < 1) return Promise.reject(new ArgumentFailure('A page holds at least one row', 'pageRows'));
     return this.statement(() => this.send({ op: 'stream', sql, params, port, pageRows }, [port]) as Promise<number>);
+  }
+
+  /**
+   * Rows of a select as column names and value arrays, as the database's thread sends them: for
+   * callers that read by position and need no object per row.
+   */
+  selectValues(sql: string, params: readonly SqlValue[] = []): Promise<SelectedValues> {
+    return this.statement(() => this.send({ op: 'values', sql, params }) as Promise<SelectedValues>);
   }
 
   /** The single matching row, or null; more than one row fails. */

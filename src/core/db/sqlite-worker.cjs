@@ -41,22 +41,38 @@ function runOne(sql, params) {
 
 /**
  * The rows of a select as column names and one array of values per row: arrays cross to the app's
- * thread with less work than objects, and SQLite builds them faster. The app's side makes the
- * objects. A statement that returns no data fails as `all` makes it fail; a column named
- * "__proto__" keeps the objects SQLite makes.
+ * thread with less work than objects, and SQLite builds them faster. A statement that returns no
+ * data fails as `all` makes it fail. For `objects` (the app's side makes an object of each row), a
+ * column named "__proto__" keeps the objects SQLite makes.
  * @param {import('better-sqlite3').Statement} statement
  * @param {unknown[]} params
+ * @param {boolean} objects
  */
-function selectAll(statement, params) {
+function selectValues(statement, params, objects) {
   if (!statement.reader) return statement.all(...params);
   const columns = statement.columns().map((column) => column.name);
-  if (columns.includes('__proto__')) return statement.all(...params);
+  if (objects && columns.includes('__proto__')) return statement.all(...params);
   statement.raw(true);
   try {
-    return { columns, rows: statement.all(...params) };
+    return { columns, rows: packedRows(/** @type {unknown[][]} */ (statement.all(...params))) };
   } finally {
     statement.raw(false);
   }
+}
+
+/**
+ * The raw rows as packed arrays. better-sqlite3 makes holey ones, which a message copies element by
+ * element by index (about three times the cost for a thousand rows); packed ones cross as a block.
+ * @param {unknown[][]} rows
+ */
+function packedRows(rows) {
+  const out = [];
+  for (const row of rows) {
+    const values = [];
+    for (let i = 0; i < row.length; i++) values.push(row[i]);
+    out.push(values);
+  }
+  return out;
 }
 
 function closeHandle() {
@@ -78,7 +94,9 @@ function handle(m) {
       if (m.tempDirectory !== null) db.pragma("temp_store_directory = '" + m.tempDirectory.replace(/'/g, "''") + "'");
       return null;
     case 'all':
-      return selectAll(prepared(m.sql), m.params);
+      return selectValues(prepared(m.sql), m.params, true);
+    case 'values':
+      return selectValues(prepared(m.sql), m.params, false);
     case 'run':
       return runOne(m.sql, m.params);
     case 'stream': {

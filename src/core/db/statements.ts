@@ -1,7 +1,7 @@
 // SQL built from the table descriptors. Identifiers come only from the fixed column lists;
 // every value is a bound parameter.
 
-import type { CompanionValue, RowValue, TableDescriptor } from './row-layer';
+import type { CellOverride, CompanionValue, RowValue, TableDescriptor } from './row-layer';
 import type { SqlStatement } from './sql-connection';
 
 type AnyTable<F extends object> = TableDescriptor<F, RowValue<F>, CompanionValue<F>>;
@@ -9,26 +9,30 @@ type AnyTable<F extends object> = TableDescriptor<F, RowValue<F>, CompanionValue
 /** Insert texts by table, then by set of present columns and verb; a batch of like rows then shares one text. */
 const insertTexts = new WeakMap<object, Map<number, string>>();
 
-/** An insert of a companion's present cells; with none present the row takes every default. */
-export function insertStatement<F extends object>(table: AnyTable<F>, value: CompanionValue<F>, orIgnore = false): SqlStatement {
-  table.validateIntegrity(value, true);
-  const { columns, values } = table.boundCells(value);
-  if (columns === null) return { sql: insertSql(table, value, orIgnore), params: values };
+/**
+ * An insert of a companion's present cells, checked first; with none present the row takes every
+ * default. `override` stands in for the cell of one field (an owner stamped on every row of a batch).
+ */
+export function insertStatement<F extends object>(
+  table: AnyTable<F>,
+  value: CompanionValue<F>,
+  orIgnore = false,
+  override?: CellOverride<F>,
+): SqlStatement {
+  const { columns, values } = table.insertCells(value, override);
+  if (columns === null) return { sql: insertSql(table, table.insertColumnNames(value, override), orIgnore), params: values };
   let texts = insertTexts.get(table);
   if (texts === undefined) insertTexts.set(table, (texts = new Map()));
   const key = columns * 2 + (orIgnore ? 1 : 0);
   let sql = texts.get(key);
-  if (sql === undefined) texts.set(key, (sql = insertSql(table, value, orIgnore)));
+  if (sql === undefined) texts.set(key, (sql = insertSql(table, table.insertColumnNames(value, override), orIgnore)));
   return { sql, params: values };
 }
 
-function insertSql<F extends object>(table: AnyTable<F>, value: CompanionValue<F>, orIgnore: boolean): string {
-  const columns = table.toColumns(value);
+function insertSql<F extends object>(table: AnyTable<F>, names: readonly string[], orIgnore: boolean): string {
   const verb = orIgnore ? 'INSERT OR IGNORE INTO' : 'INSERT INTO';
-  if (columns.length === 0) return `${verb} "${table.spec.name}" DEFAULT VALUES`;
-  const names = columns.map(([name]) => `"${name}"`).join(', ');
-  const marks = columns.map(() => '?').join(', ');
-  return `${verb} "${table.spec.name}" (${names}) VALUES (${marks})`;
+  if (names.length === 0) return `${verb} "${table.spec.name}" DEFAULT VALUES`;
+  return `${verb} "${table.spec.name}" (${names.map((name) => `"${name}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
 }
 
 /** Writes every column of a row but its id, nulls included, to the row with the same id. */

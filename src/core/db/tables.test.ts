@@ -2,7 +2,7 @@ import { format, inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { useTempDatabases } from '../../../test/fixtures/db/temp-database';
 import { absent, InvalidDataFailure, present } from './row-layer';
-import { CoreConfigCompanion, GeoDataCompanion, ManualServerGroupData, manualServerGroupTable, SubscriptionCompanion, SubscriptionData, subscriptionTable } from './tables';
+import { coreConfigTable, CoreConfigCompanion, GeoDataCompanion, ManualServerGroupData, manualServerGroupTable, SubscriptionCompanion, SubscriptionData, subscriptionTable } from './tables';
 
 const temp = useTempDatabases();
 
@@ -97,6 +97,50 @@ describe('table descriptors', () => {
       ['user_agent', null],
       ['timestamp', 2],
     ]);
+  });
+});
+
+describe('positional mapping and one-pass insert binding', () => {
+  it('maps value arrays as map maps the same row objects', () => {
+    const columns = ['id', 'name', 'sort_order'];
+    const rows = [
+      [3, 'Work', 2],
+      [4, 'Home', 0],
+    ];
+    const byName = rows.map((values) => manualServerGroupTable.map(Object.fromEntries(columns.map((c, i) => [c, values[i]]))));
+    expect(manualServerGroupTable.mapAll({ columns, rows })).toEqual(byName);
+    // A repeated name reads its last place, as a row object keeps it; columns in any order.
+    expect(manualServerGroupTable.mapAll({ columns: ['name', 'id', 'sort_order', 'name'], rows: [['a', 1, 5, 'b']] })[0]!.toJson()).toEqual({ id: 1, name: 'b', sortOrder: 5 });
+    expect(() => manualServerGroupTable.mapAll({ columns: ['id', 'sort_order'], rows: [[1, 0]] })).toThrow('Null value in not-null column manual_server_group.name');
+    expect(() => manualServerGroupTable.mapAll({ columns, rows: [[1, new Uint8Array(1), 0]] })).toThrow('Unexpected value in column manual_server_group.name');
+    expect(manualServerGroupTable.mapAll({ columns, rows: [] })).toEqual([]);
+  });
+
+  it.each([
+    ['a well-formed companion', SubscriptionCompanion.insert({ name: 'n', url: 'u', timestamp: new Date(0) })],
+    ['missing and wrongly typed cells', new SubscriptionCompanion({ name: present('x'), url: present(null as unknown as string), hwidEnabled: present('yes' as unknown as boolean) })],
+  ])('checks %s exactly as validateIntegrity does', (_label, companion) => {
+    const outcome = (check: () => unknown): unknown => {
+      try {
+        check();
+        return 'passed';
+      } catch (e) {
+        return [(e as Error).message, (e as InvalidDataFailure).columns];
+      }
+    };
+    expect(outcome(() => subscriptionTable.insertCells(companion))).toEqual(outcome(() => subscriptionTable.validateIntegrity(companion, true)));
+  });
+
+  it('binds the override in place of its field, checked like any cell', () => {
+    const companion = CoreConfigCompanion.insert({ name: 'n', type: 'outbound', tags: '' });
+    const own = coreConfigTable.insertCells(companion);
+    const stamped = coreConfigTable.insertCells(companion, { field: 'subId', cell: present(7) });
+    expect(stamped.columns).toBe(own.columns);
+    expect(stamped.values).toEqual(own.values.map((v, i) => (i === own.values.length - 1 ? 7 : v)));
+    expect(coreConfigTable.insertCells(companion, { field: 'favorite', cell: present(true) }).values).toEqual([...own.values, 1]);
+    expect(() => coreConfigTable.insertCells(companion, { field: 'subId', cell: present('7') })).toThrow('sub_id has a value of the wrong type');
+    expect(() => coreConfigTable.insertCells(companion, { field: 'subId', cell: absent })).toThrow('sub_id is required');
+    expect(coreConfigTable.insertColumnNames(companion, { field: 'data', cell: present(null) })).toEqual(['name', 'type', 'tags', 'data', 'delay', 'sub_id']);
   });
 });
 

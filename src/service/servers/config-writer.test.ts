@@ -83,6 +83,26 @@ describe('ConfigWriter', () => {
     expect(await ConfigWriter.writeRowsBatchInTransaction(db, [], 7)).toBe(0);
   });
 
+  it('places rows written without an owner as manual rows, after the ungrouped ones', async () => {
+    const db = temp.open();
+    await ConfigWriter.writeRowsBatchInTransaction(db, [outboundCompanion({ protocol: 'vless', tag: 'first' })], 0);
+    await ConfigWriter.writeRowsBatchInTransaction(db, [outboundCompanion({ protocol: 'vless', tag: 'a' }), outboundCompanion({ protocol: 'vmess', tag: 'b' })], 0);
+    expect(await db.customSelect('SELECT name, sub_id, manual_group_id, manual_sort_order FROM core_config ORDER BY id')).toEqual([
+      { name: 'first', sub_id: 0, manual_group_id: null, manual_sort_order: 0 },
+      { name: 'a', sub_id: 0, manual_group_id: null, manual_sort_order: 1 },
+      { name: 'b', sub_id: 0, manual_group_id: null, manual_sort_order: 2 },
+    ]);
+  });
+
+  it('judges provider rows by the owner it stamps, not by the owner they carry', async () => {
+    const db = temp.open();
+    const provider = CoreConfigCompanion.insert({ name: 'whole', type: 'Remnawave', tags: '' });
+    await expect(ConfigWriter.writeRowsBatchInTransaction(db, [provider], 0)).rejects.toThrow('Provider configurations require a subscription');
+    await expect(ConfigWriter.writeRowsBatchInTransaction(db, [provider.copyWith({ subId: present(3) })], 0)).rejects.toThrow('Provider configurations require a subscription');
+    expect(await ConfigWriter.writeRowsBatchInTransaction(db, [provider], 5)).toBe(1);
+    expect(await db.customSelect('SELECT name, sub_id FROM core_config')).toEqual([{ name: 'whole', sub_id: 5 }]);
+  });
+
   it('stores nothing of a list the checks refuse', async () => {
     const db = temp.open();
     const rows = [outboundCompanion({ protocol: 'vless' }), CoreConfigCompanion.insert({ name: 'x', type: 'other', tags: '' })];

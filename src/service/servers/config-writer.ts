@@ -51,7 +51,6 @@ export function readOutboundFromDbData(row: CoreConfigData): JsonObject {
 export const ConfigWriter = {
   /** Stamps every row with the subscription and inserts them in one nested transaction, in list order. */
   writeRowsBatchInTransaction(db: AppDatabase, rows: readonly CoreConfigCompanion[], subscriptionId: number): Promise<number> {
-    const owned = rows.map((row) => row.copyWith({ subId: present(subscriptionId) }));
-    return db.coreConfigDao.insertAssetRows(owned);
+    return db.coreConfigDao.insertAssetRows(rows, subscriptionId);
   },
 };
