@@ -85,6 +85,13 @@ export class CoreConfigDao {
     return table.mapAll(await this.sql.selectValues(selectSql(table, _activeServer.sql, '"id" ASC'), _activeServer.params));
   }
 
+  /** The highest id of any row, 0 without rows: every row inserted later has a higher one (the ids auto-increment). */
+  async newestId(): Promise<number> {
+    const rows = await this.sql.select('SELECT MAX("id") AS "newest" FROM "core_config"');
+    const newest = rows[0]?.newest;
+    return typeof newest === 'number' ? newest : 0;
+  }
+
   /** Local assets with ids above `afterId`, id ascending, at most `limit`. */
   async localAssetRows(afterId: number, limit: number): Promise<LocalAssetRow[]> {
     return (await this.sql.select(`${localAssetSelect} AND "id" > ? ORDER BY "id" ASC LIMIT ?`, [afterId, limit])) as unknown as LocalAssetRow[];

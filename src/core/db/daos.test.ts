@@ -99,6 +99,24 @@ describe('SubscriptionDao', () => {
     expect(await db.subscriptionDao.deleteConfigs(1, new Set())).toBe(1);
   });
 
+  it('deleteConfigs with a newest id leaves the rows written after it was read', async () => {
+    const db = temp.open();
+    await addSubscription(db, 'app', 'appManaged');
+    expect(await db.coreConfigDao.newestId()).toBe(0);
+    await db.coreConfigDao.insertRows([server('old1', 'outbound', 1), server('old2', 'Remnawave', 1), server('kept', 'outbound', 1)]);
+    const newest = await db.coreConfigDao.newestId();
+    expect(newest).toBe(3);
+    await db.coreConfigDao.insertRows([server('new1', 'outbound', 1), server('new2', 'Remnawave', 1)]);
+    expect(await db.subscriptionDao.deleteConfigs(1, new Set([3]), newest)).toBe(2);
+    expect(names(await db.customSelect('SELECT name FROM core_config ORDER BY id') as { name: string }[])).toEqual(['kept', 'new1', 'new2']);
+    // A deleted newest row keeps its id from coming back, so the bound still parts old rows from new ones.
+    await db.customStatement('DELETE FROM core_config WHERE id = 5', [], ['core_config']);
+    const bound = await db.coreConfigDao.newestId();
+    await db.coreConfigDao.insertRows([server('new3', 'outbound', 1)]);
+    expect(await db.subscriptionDao.deleteConfigs(1, new Set(), bound)).toBe(2);
+    expect(names(await db.customSelect('SELECT name FROM core_config ORDER BY id') as { name: string }[])).toEqual(['new3']);
+  });
+
   it('urlExists matches exactly, case included, and answers true for duplicated addresses', async () => {
     const db = temp.open();
     const dao = db.subscriptionDao;

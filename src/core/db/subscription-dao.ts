@@ -56,11 +56,19 @@ export class SubscriptionDao {
     });
   }
 
-  /** Deletes the subscription's non-favourite outbound and provider rows whose ids are not kept. */
-  async deleteConfigs(subscriptionId: number, keep: Iterable<number>): Promise<number> {
+  /**
+   * Deletes the subscription's non-favourite outbound and provider rows whose ids are not kept; with
+   * `upToId`, only rows with ids up to it (those written before it was read).
+   */
+  async deleteConfigs(subscriptionId: number, keep: Iterable<number>, upToId?: number): Promise<number> {
     const kept = [...new Set(keep)];
     let sql = `DELETE FROM "core_config" WHERE "sub_id" = ? AND "type" IN ('outbound', 'Remnawave') AND "favorite" = 0`;
+    const params: number[] = [subscriptionId];
+    if (upToId !== undefined) {
+      sql += ' AND "id" <= ?';
+      params.push(upToId);
+    }
     if (kept.length > 0) sql += ` AND "id" NOT IN (${kept.map(() => '?').join(', ')})`;
-    return (await this.sql.run(sql, [subscriptionId, ...kept], ['core_config'])).changes;
+    return (await this.sql.run(sql, [...params, ...kept], ['core_config'])).changes;
   }
 }

@@ -266,6 +266,21 @@ describe('with a held response', () => {
       },
     ],
     [
+      'a row deleted under the refresh ends it with notFound; nothing of the load stays',
+      async ({ s, gate, hold }) => {
+        const row = await insert(s, generic('held05'), 'held05');
+        hold('held05', { servers: panelServers(4) });
+        const refresh = s.refreshSubscriptionResult(row);
+        await requestsArrived('held05', 2);
+        // Straight through the database: no newer update of the service supersedes the refresh.
+        expect(await w.db.subscriptionDao.deleteRow(row.id)).toBe(1);
+        gate.open();
+        const result = await refresh;
+        expect([result.result, result.superseded, result.count]).toEqual(['notFound', false, 0]);
+        expect(await w.db.customSelect('SELECT COUNT(*) AS n FROM "core_config"')).toEqual([{ n: 0 }]);
+      },
+    ],
+    [
       'two inserts of one new address: one stores it, the other finds it stored',
       async ({ s, gate, hold }) => {
         hold('held04');

@@ -58,6 +58,9 @@ class _SupersededSubscriptionUpdate extends Error {
 }
 
 /** The refresh of one id that later callers join. */
+/** The row a refresh replaces was deleted before its transaction: what it wrote is undone and it ends with notFound. */
+class _VanishedSubscription extends Error {}
+
 class _PendingSubscriptionRefresh {
   result!: Promise<SubscriptionRefreshResult>;
 }
@@ -301,34 +304,40 @@ export class SubscriptionService {
   }
 
   /** Replaces the subscription's server rows (keeping those in use) and stamps the row, in one transaction. */
-  private _replaceSubscription(row: SubscriptionData, load: SubscriptionLoadResult, generation: number): Promise<SubscriptionRefreshResult> {
+  private async _replaceSubscription(row: SubscriptionData, load: SubscriptionLoadResult, generation: number): Promise<SubscriptionRefreshResult> {
     const db = this._database();
     const dao = db.subscriptionDao;
-    return db.transaction(async () => {
-      this._ensureCurrent(row.id, generation);
-      // The two reads are independent: both go to the database at once, and the transaction is
-      // held one round trip less. The references count only once the row proves unchanged.
-      const reading = dao.searchRow(row.id);
-      const referencing = this.referenceReader();
-      referencing.catch(() => undefined);
-      const fresh = await reading;
-      if (fresh === null) return refreshResult('notFound');
-      if (!SubscriptionService._sameSource(fresh, row)) throw new _SupersededSubscriptionUpdate();
-      const references = await referencing;
-      this._ensureCurrent(row.id, generation);
-      const updated = fresh.copyWith({ mode: load.mode, timestamp: this._now(), ...userInfoCells(load.userInfo) });
-      // Issued together and applied in the order issued: the old rows go before the new rows
-      // arrive, and the stamped subscription row (another table) goes with them. A failure of any
-      // of them, or a newer update, undoes all three with the transaction.
-      const [, , changed] = await Promise.all([
-        dao.deleteConfigs(row.id, references.protectedIds),
-        ConfigWriter.writeRowsBatchInTransaction(db, load.rows, row.id),
-        dao.updateRow(updated),
-      ]);
-      if (!changed) throw new StateFailure('update subscription failed');
-      this._ensureCurrent(row.id, generation);
-      return refreshResult('success', { count: load.count, warning: load.warning });
-    });
+    try {
+      return await db.transaction(async () => {
+        this._ensureCurrent(row.id, generation);
+        // Everything goes to the database at once, so that it never waits on this side while the
+        // transaction is held: the new rows are written while the row and the references are
+        // checked, and since they take pages that were free when the transaction began, they leave
+        // less to journal than rows written after the old ones were deleted. The old rows are those
+        // up to the newest id read before the new rows are sent (statements in a transaction go out
+        // as issued, and ids only grow). A failed check, a failure of any step or a newer update
+        // undoes everything with the transaction.
+        const reading = dao.searchRow(row.id);
+        const newest = db.coreConfigDao.newestId();
+        const referencing = this.referenceReader();
+        const writing = ConfigWriter.writeRowsBatchInTransaction(db, load.rows, row.id);
+        for (const step of [newest, referencing, writing]) step.catch(() => undefined);
+        const fresh = await reading;
+        if (fresh === null) throw new _VanishedSubscription();
+        if (!SubscriptionService._sameSource(fresh, row)) throw new _SupersededSubscriptionUpdate();
+        const references = await referencing;
+        this._ensureCurrent(row.id, generation);
+        const updated = fresh.copyWith({ mode: load.mode, timestamp: this._now(), ...userInfoCells(load.userInfo) });
+        const oldRowsUpTo = await newest;
+        const [, , changed] = await Promise.all([writing, dao.deleteConfigs(row.id, references.protectedIds, oldRowsUpTo), dao.updateRow(updated)]);
+        if (!changed) throw new StateFailure('update subscription failed');
+        this._ensureCurrent(row.id, generation);
+        return refreshResult('success', { count: load.count, warning: load.warning });
+      });
+    } catch (err) {
+      if (err instanceof _VanishedSubscription) return refreshResult('notFound');
+      throw err;
+    }
   }
 
   /** What the request is downloaded with is the same. */
