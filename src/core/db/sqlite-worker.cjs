@@ -9,6 +9,10 @@ const Database = require('better-sqlite3');
 if (parentPort === null) throw new Error('The database worker runs only as a worker thread');
 const port = parentPort;
 
+// better-sqlite3 loads SQLite's native part with the first handle: load it as the thread starts,
+// so that opening the file (often on the way to the app's first screen) does not wait for it.
+new Database(':memory:').close();
+
 /** @type {import('better-sqlite3').Database | null} */
 let db = null;
 /** @type {Map<string, import('better-sqlite3').Statement>} */
