@@ -178,6 +178,21 @@ describe('transactions', () => {
     expect(sqliteResultCode(name)).toBe(code);
   });
 
+  it('answers a select as rows or as value arrays alike, repeated and odd column names included', async () => {
+    const db = temp.open();
+    const sql = `SELECT 1 AS "a", 'x' AS "__proto__", NULL AS "a", 2.5 AS "b" UNION ALL SELECT 3, 'y', 4, NULL`;
+    const objects = await db.customSelect(sql);
+    // Objects keep the last of a repeated name; "__proto__" stays as SQLite's own objects have it.
+    expect(objects.map((row) => Object.entries(row))).toEqual([
+      [['a', null], ['b', 2.5]],
+      [['a', 4], ['b', null]],
+    ]);
+    expect(await db.connection.selectValues(sql)).toEqual({ columns: ['a', '__proto__', 'a', 'b'], rows: [[1, 'x', null, 2.5], [3, 'y', 4, null]] });
+    expect(await db.connection.selectValues('SELECT 1 WHERE 0')).toEqual({ columns: ['1'], rows: [] });
+    const write = (select: () => Promise<unknown>) => select().catch((e: unknown) => (e as Error).message);
+    expect(await write(() => db.connection.selectValues('DELETE FROM core_config'))).toBe(await write(() => db.customSelect('DELETE FROM core_config')));
+  });
+
   it('fails statements after close', async () => {
     const db = temp.open();
     await db.customSelect('SELECT 1');
